@@ -1,0 +1,85 @@
+// Builds the app: every page controller and the service worker into dist/public,
+// the static files beside them, and the server bundle into dist/server.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pub = path.join(root, 'public');
+const out = path.join(root, 'dist');
+
+const isTest = (f) => /\.test\.ts$/.test(f) || f.endsWith('.d.ts');
+
+// Page controllers: .ts files directly in public/ or in a page folder (not under public/src/).
+async function pageEntries() {
+  const entries = [];
+  for (const e of await readdir(pub, { withFileTypes: true })) {
+    if (e.isFile() && e.name.endsWith('.ts') && !isTest(e.name)) entries.push(path.join(pub, e.name));
+    if (e.isDirectory() && e.name !== 'src') {
+      for (const f of await readdir(path.join(pub, e.name), { withFileTypes: true })) {
+        if (f.isFile() && f.name.endsWith('.ts') && !isTest(f.name)) entries.push(path.join(pub, e.name, f.name));
+      }
+    }
+  }
+  return entries;
+}
+
+async function copyStatic(dir, dest) {
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const from = path.join(dir, e.name);
+    const to = path.join(dest, e.name);
+    if (e.isDirectory()) {
+      if (from === path.join(pub, 'src')) continue;
+      await copyStatic(from, to);
+    } else if (!e.name.endsWith('.ts')) {
+      await mkdir(dest, { recursive: true });
+      await cp(from, to);
+    }
+  }
+}
+
+async function exists(p) {
+  try { await stat(p); return true; } catch { return false; }
+}
+
+export async function buildAll() {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(path.join(out, 'public'), { recursive: true });
+  const entries = await pageEntries();
+  if (entries.length) {
+    await build({
+      entryPoints: entries,
+      outbase: pub,
+      outdir: path.join(out, 'public'),
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+  await copyStatic(pub, path.join(out, 'public'));
+  // Portal fonts are served by us, never from a font host.
+  for (const pkg of ['plus-jakarta-sans', 'jetbrains-mono']) {
+    const src = path.join(root, 'node_modules', '@fontsource', pkg);
+    if (await exists(src)) await cp(src, path.join(out, 'public', 'fonts', pkg), { recursive: true, filter: (p) => !p.endsWith('.md') });
+  }
+  const serverEntries = ['main.ts', 'portalAdmin.ts'].map((f) => path.join(root, 'server', f));
+  await build({
+    entryPoints: (await Promise.all(serverEntries.map(async (f) => ((await exists(f)) ? f : null)))).filter(Boolean),
+    outdir: path.join(out, 'server'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log('[build] dist/ ready');
+}

@@ -1,0 +1,111 @@
+// Builds the whole server from its parts; tests build it without listening.
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ROUTE_MODULES } from './api/index.js';
+import type { AppContext } from './context.js';
+import { installErrorHandling } from './http.js';
+import { PAGE_ROUTES } from './pages.js';
+import { ensureSecret } from './secrets.js';
+import { ensureHostSession } from './session.js';
+import { loadSettings, publicSettings, type Settings } from './settings.js';
+import { createSocketHandler } from './signaling/index.js';
+import { openStore, type Db } from './store/db.js';
+import { SessionStore } from './store/sessions.js';
+import { originAllowed } from './ws.js';
+
+export interface BuildOptions {
+  settings?: Settings;
+  /** dist/public; defaults to the folder beside the built server. */
+  publicDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  db?: Db;
+}
+
+function defaultPublicDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // Built: dist/server/main.js → dist/public. From source: server/app.ts → dist/public.
+  const candidates = [path.resolve(here, '../public'), path.resolve(here, '../dist/public')];
+  return candidates.find((p) => existsSync(path.join(p))) ?? candidates[1];
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const settings = opts.settings ?? loadSettings();
+  const dataDir = path.resolve(settings.DATA_DIR);
+  const app = Fastify({
+    logger: opts.logger ?? { level: settings.LOG_LEVEL },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  const db = opts.db ?? openStore(dataDir);
+  const ctx: AppContext = {
+    settings,
+    db,
+    sessions: new SessionStore(db),
+    publicDir: opts.publicDir ?? defaultPublicDir(),
+    dataDir,
+    log: app.log,
+  };
+
+  installErrorHandling(app);
+  await app.register(cookie, { secret: ensureSecret(dataDir, 'SESSION_SECRET', settings.SESSION_SECRET) });
+  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    return payload;
+  });
+
+  // The settings the server runs with, for the pages (no secrets).
+  const configJs = `window.__TOLVO_SETTINGS__ = ${JSON.stringify(publicSettings(settings)).replace(/</g, '\\u003c')};\n`;
+  app.get('/config.js', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configJs);
+  });
+
+  const sockets = createSocketHandler(ctx);
+  app.addHook('onClose', async () => sockets.close());
+
+  for (const route of PAGE_ROUTES) {
+    const file = path.join(ctx.publicDir, route.page);
+    for (const url of route.paths) {
+      const handler = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+        if (!existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        ensureHostSession(ctx.sessions, req, reply);
+        reply.header('Cache-Control', 'no-cache');
+        return reply.sendFile(route.page, ctx.publicDir);
+      };
+      if (url === '/') {
+        app.route({
+          method: 'GET',
+          url,
+          handler,
+          preValidation: async (req, reply) => {
+            if (req.ws && !originAllowed(req, settings)) {
+              reply.code(403).send({ success: false, error: 'Origin not allowed.' });
+            }
+          },
+          wsHandler: (socket, req) => sockets.handler(socket, req),
+        });
+      } else {
+        app.get(url, handler);
+      }
+    }
+  }
+
+  for (const mod of ROUTE_MODULES) await mod(app, ctx);
+
+  await app.register(fastifyStatic, { root: ctx.publicDir, index: false, wildcard: true, serve: true, decorateReply: true });
+
+  app.addHook('onClose', async () => {
+    if (!opts.db) db.close();
+  });
+  return { app, ctx };
+}

@@ -1,0 +1,15 @@
+// What every route module and socket handler is given.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Db } from './store/db.js';
+import type { SessionStore } from './store/sessions.js';
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  sessions: SessionStore;
+  /** dist/public: the built pages and static files. */
+  publicDir: string;
+  dataDir: string;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,40 @@
+// The host's browser session: an HttpOnly, SameSite=Lax cookie bound to a row in the store.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { HostSessionRow, SessionStore } from './store/sessions.js';
+
+export const HOST_COOKIE = 'tolvo_sid';
+const ONE_YEAR_S = 365 * 24 * 3600;
+
+function readToken(req: FastifyRequest): string | null {
+  const raw = req.cookies?.[HOST_COOKIE];
+  if (!raw) return null;
+  const un = req.unsignCookie(raw);
+  return un.valid && un.value ? un.value : null;
+}
+
+/** The session of this browser, if it has a valid one; never creates. */
+export function findHostSession(sessions: SessionStore, req: FastifyRequest): HostSessionRow | null {
+  const token = readToken(req);
+  return token ? sessions.get(token) : null;
+}
+
+/** The session of this browser, created (and its cookie set) on first contact. */
+export function ensureHostSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): HostSessionRow {
+  const cached = (req as { _hostSession?: HostSessionRow })._hostSession;
+  if (cached) return cached;
+  let row = findHostSession(sessions, req);
+  if (!row) {
+    const made = sessions.create();
+    row = made.row;
+    reply.setCookie(HOST_COOKIE, made.token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      signed: true,
+      maxAge: ONE_YEAR_S,
+    });
+  }
+  (req as { _hostSession?: HostSessionRow })._hostSession = row;
+  return row;
+}

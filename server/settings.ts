@@ -1,0 +1,92 @@
+// Every setting of the server, its environment variable and its one default.
+// Overrides come from TOLVO_<NAME> (PORT and TOLVO_DATA_DIR are read as named).
+// `public` settings reach the pages through /config.js; secrets never leave the server.
+
+type Kind = 'text' | 'list' | 'int' | 'bool';
+
+interface SettingDef {
+  kind: Kind;
+  default: string;
+  public?: boolean;
+  secret?: boolean;
+  env?: string;
+  doc: string;
+}
+
+export const SETTING_DEFS = {
+  PORT: { kind: 'int', default: '8080', env: 'PORT', doc: 'HTTP port the server listens on.' },
+  HOST: { kind: 'text', default: '0.0.0.0', doc: 'Interface the server binds to.' },
+  DATA_DIR: { kind: 'text', default: './data', env: 'TOLVO_DATA_DIR', doc: 'Folder of the SQLite store, uploads and generated secrets.' },
+  LOG_LEVEL: { kind: 'text', default: 'info', doc: 'Server log level (fatal, error, warn, info, debug, silent).' },
+
+  PUBLIC_LINK_HOST: { kind: 'text', default: 'tolvo.link', public: true, doc: 'Public host shown in share texts, link tooltips and watermark captions.' },
+  STUN_SERVERS: {
+    kind: 'list',
+    default: 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
+    public: true,
+    doc: 'Comma-separated STUN URLs for peer connections; empty for none.',
+  },
+  NATIVE_SIGNALING_HOST: { kind: 'text', default: '10.0.2.2:3000', public: true, doc: 'Signaling host (host:port) used inside the native shell.' },
+  DEFAULT_SPONSOR_ID: { kind: 'text', default: 'SPN-UBUNTU-001', public: true, doc: 'Sponsor used by quota checks and sponsored calls when none is chosen.' },
+  DEFAULT_SPONSOR_NAME: { kind: 'text', default: 'Ubuntu Life', public: true, doc: "Default sponsor's display name." },
+  DEFAULT_SPONSOR_PHONE: { kind: 'text', default: '0800 123 456', public: true, doc: "Default sponsor's toll-free number, display form." },
+  DEMO_HANDLE: { kind: 'text', default: 'demo', public: true, doc: 'Demo handle used where no link, peer or host is known.' },
+  DEMO_LINK_HANDLES: {
+    kind: 'list',
+    default: 'demo-sales,demo-support,demo-vip,demo-seller',
+    public: true,
+    doc: 'The four demo handles seeded into an empty links list and registered at start-up.',
+  },
+  DEMO_WHATSAPP_NUMBER: { kind: 'text', default: '27821234567', public: true, doc: "Default recipient of the dashboard's WhatsApp send." },
+  USSD_SAMPLE_NUMBER: { kind: 'text', default: '0821234567', public: true, doc: 'Sample mobile number used where no number is given.' },
+  USSD_SIMULATOR_CALLER: { kind: 'text', default: '+27820000000', public: true, doc: 'Caller number of the simulated USSD gateway dial.' },
+  DEMO_SEARCH_SUGGESTIONS: { kind: 'list', default: 'Mom,Work,Doctor', public: true, doc: 'The three suggestion words of the search keyboard.' },
+
+  ALLOWED_ORIGINS: { kind: 'list', default: '', doc: 'Extra origins allowed to open the signaling socket (the server origin always is).' },
+  SESSION_SECRET: { kind: 'text', default: '', secret: true, doc: 'Cookie signing key; generated at first start and kept in the data folder when empty.' },
+} satisfies Record<string, SettingDef>;
+
+export type SettingName = keyof typeof SETTING_DEFS;
+
+type ValueOf<K extends Kind> = K extends 'list' ? string[] : K extends 'int' ? number : K extends 'bool' ? boolean : string;
+export type Settings = { [N in SettingName]: ValueOf<(typeof SETTING_DEFS)[N]['kind']> };
+
+export function envName(name: SettingName): string {
+  const def: SettingDef = SETTING_DEFS[name];
+  return def.env ?? `TOLVO_${name}`;
+}
+
+function parse(kind: Kind, raw: string, name: string): unknown {
+  switch (kind) {
+    case 'list':
+      return raw.split(',').map((s) => s.trim()).filter(Boolean);
+    case 'int': {
+      const n = Number(raw);
+      if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+      return n;
+    }
+    case 'bool':
+      return /^(1|true|yes|on)$/i.test(raw.trim());
+    default:
+      return raw;
+  }
+}
+
+/** Reads every setting: the environment's value when given, else the default. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const out: Record<string, unknown> = {};
+  for (const [name, def] of Object.entries(SETTING_DEFS) as [SettingName, SettingDef][]) {
+    const raw = env[envName(name)];
+    out[name] = parse(def.kind, raw ?? def.default, name);
+  }
+  return Object.assign(out, overrides) as Settings;
+}
+
+/** The values the pages may see (no secrets). */
+export function publicSettings(settings: Settings): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, def] of Object.entries(SETTING_DEFS) as [SettingName, SettingDef][]) {
+    if (def.public && !def.secret) out[name] = settings[name];
+  }
+  return out;
+}
