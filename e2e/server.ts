@@ -17,7 +17,7 @@ export interface RunningServer {
 
 export async function startServer(env: Record<string, string> = {}, timeoutMs = 20000): Promise<RunningServer> {
   const dataDir = env.TOLVO_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'tolvo-test-'));
-  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], {
+  const child = spawn(process.execPath, [path.join(root, process.env.TOLVO_DIST_DIR || 'dist', 'server/main.js')], {
     cwd: root,
     env: {
       ...process.env,

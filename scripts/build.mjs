@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = path.join(root, 'public');
-const out = path.join(root, 'dist');
+// TOLVO_DIST_DIR lets parallel work build into separate folders.
+const out = path.resolve(root, process.env.TOLVO_DIST_DIR || 'dist');
 
 const isTest = (f) => /\.test\.ts$/.test(f) || f.endsWith('.d.ts');
 
@@ -44,7 +45,7 @@ async function exists(p) {
 }
 
 export async function buildAll() {
-  await rm(out, { recursive: true, force: true });
+  await rm(path.join(out, 'public'), { recursive: true, force: true });
   await mkdir(path.join(out, 'public'), { recursive: true });
   const entries = await pageEntries();
   if (entries.length) {

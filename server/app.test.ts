@@ -96,3 +96,17 @@ describe('server frame', () => {
     }
   });
 });
+
+describe('host identity', () => {
+  it('binds one anonymous host to a session and keeps it', async () => {
+    t = await makeTestApp();
+    const s = t.ctx.sessions.create();
+    const a = t.ctx.hosts.ensureForSession(s.row);
+    expect(a.id).toMatch(/^anon_[0-9a-z]{9}$/);
+    expect(a.is_anonymous).toBe(true);
+    expect(t.ctx.hosts.ensureForSession(t.ctx.sessions.get(s.token)!).id).toBe(a.id);
+    const other = t.ctx.hosts.ensureForSession(t.ctx.sessions.create().row);
+    expect(other.id).not.toBe(a.id);
+    expect(t.ctx.hosts.register(a.id, 'Amy', null)).toEqual({ id: a.id, name: 'Amy', email: null, is_anonymous: false });
+  });
+});

@@ -16,6 +16,7 @@ import { ensureHostSession } from './session.js';
 import { loadSettings, publicSettings, type Settings } from './settings.js';
 import { createSocketHandler } from './signaling/index.js';
 import { openStore, type Db } from './store/db.js';
+import { HostStore } from './store/hosts.js';
 import { SessionStore } from './store/sessions.js';
 import { originAllowed } from './ws.js';
 
@@ -44,10 +45,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const db = opts.db ?? openStore(dataDir);
+  const sessions = new SessionStore(db);
   const ctx: AppContext = {
     settings,
     db,
-    sessions: new SessionStore(db),
+    sessions,
+    hosts: new HostStore(db, sessions),
     publicDir: opts.publicDir ?? defaultPublicDir(),
     dataDir,
     log: app.log,

@@ -2,12 +2,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Db } from './store/db.js';
+import type { HostStore } from './store/hosts.js';
 import type { SessionStore } from './store/sessions.js';
 
 export interface AppContext {
   settings: Settings;
   db: Db;
   sessions: SessionStore;
+  hosts: HostStore;
   /** dist/public: the built pages and static files. */
   publicDir: string;
   dataDir: string;
