@@ -253,14 +253,12 @@ describe('active handle', () => {
 
   it('keeps the handle in the page when storage writes fail', () => {
     fakeBackend();
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const setItem = vi.fn(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    try {
-      expect(HandleGenerator.saveHandle('beam.42')).toBe('beam.42');
-      expect(HandleGenerator.isClaimed('beam.42')).toBe(true);
-    } finally {
-      spy.mockRestore();
-    }
+    vi.stubGlobal('localStorage', { getItem: () => null, setItem, removeItem() {}, clear() {}, key: () => null, length: 0 });
+    expect(HandleGenerator.saveHandle('beam.42')).toBe('beam.42');
+    expect(HandleGenerator.isClaimed('beam.42')).toBe(true);
+    expect(setItem).toHaveBeenCalled();
   });
 });
