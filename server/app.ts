@@ -17,6 +17,7 @@ import { loadSettings, publicSettings, type Settings } from './settings.js';
 import { createSocketHandler } from './signaling/index.js';
 import { openStore, type Db } from './store/db.js';
 import { HostStore } from './store/hosts.js';
+import { PortalStore } from './store/portal.js';
 import { SessionStore } from './store/sessions.js';
 import { originAllowed } from './ws.js';
 
@@ -51,6 +52,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     db,
     sessions,
     hosts: new HostStore(db, sessions),
+    portal: new PortalStore(db),
     publicDir: opts.publicDir ?? defaultPublicDir(),
     dataDir,
     log: app.log,

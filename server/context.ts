@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Db } from './store/db.js';
 import type { HostStore } from './store/hosts.js';
+import type { PortalStore } from './store/portal.js';
 import type { SessionStore } from './store/sessions.js';
 
 export interface AppContext {
@@ -10,6 +11,8 @@ export interface AppContext {
   db: Db;
   sessions: SessionStore;
   hosts: HostStore;
+  /** Portal team, sessions and per-environment configuration. */
+  portal: PortalStore;
   /** dist/public: the built pages and static files. */
   publicDir: string;
   dataDir: string;

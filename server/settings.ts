@@ -44,6 +44,20 @@ export const SETTING_DEFS = {
 
   ALLOWED_ORIGINS: { kind: 'list', default: '', doc: 'Extra origins allowed to open the signaling socket (the server origin always is).' },
   SESSION_SECRET: { kind: 'text', default: '', secret: true, doc: 'Cookie signing key; generated at first start and kept in the data folder when empty.' },
+
+  PORTAL_ADMIN_EMAIL: { kind: 'text', default: 'admin@tolvo.local', doc: "E-mail of the portal's first administrator, made at start when the portal has none." },
+  PORTAL_ADMIN_NAME: { kind: 'text', default: 'Portal Administrator', doc: "Display name of the portal's first administrator." },
+  PORTAL_ADMIN_PIN: {
+    kind: 'text',
+    default: '',
+    secret: true,
+    doc: "PIN of the portal's first administrator (6 to 64 characters); when empty a random 6-digit PIN is generated and written to portal-admin-pin.txt in the data folder (owner-only).",
+  },
+  PORTAL_SESSION_HOURS: { kind: 'int', default: '12', doc: 'Lifetime of a portal sign-in, in hours.' },
+  PORTAL_LOGIN_MAX_FAILURES: { kind: 'int', default: '5', doc: 'Failed portal sign-ins per e-mail before that e-mail is locked out.' },
+  PORTAL_LOGIN_MAX_FAILURES_PER_ADDRESS: { kind: 'int', default: '20', doc: 'Failed portal sign-ins per client address before that address is locked out.' },
+  PORTAL_LOGIN_LOCKOUT_SECONDS: { kind: 'int', default: '900', doc: 'How long a portal sign-in lockout lasts, and how long failures are remembered.' },
+  PORTAL_LOGIN_FAILURE_DELAY_MS: { kind: 'int', default: '400', doc: 'Delay added to a failed portal sign-in per failure already counted (capped at 5 s).' },
 } satisfies Record<string, SettingDef>;
 
 export type SettingName = keyof typeof SETTING_DEFS;

@@ -1,10 +1,12 @@
 // The API's route modules, one per family. Each validates, authorises and calls the store.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { adminRoutes } from './admin.js';
 import { hostRoutes } from './host.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 export const ROUTE_MODULES: RouteModule[] = [
   hostRoutes,
+  adminRoutes,
 ];

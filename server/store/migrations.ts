@@ -21,4 +21,41 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX host_sessions_host ON host_sessions(host_id);
     `,
   },
+  {
+    // Portal: one team of users for all environments; sessions, sign-in failures and
+    // each environment's own configuration (the tariff in cents per minute).
+    id: '0600_portal',
+    sql: `
+      CREATE TABLE portal_users (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        role TEXT NOT NULL CHECK (role IN ('ADMINISTRATOR', 'MANAGER', 'SALESPERSON', 'GUEST')),
+        pin_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE portal_sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES portal_users(id) ON DELETE CASCADE,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        created_at TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX portal_sessions_user ON portal_sessions(user_id);
+      CREATE TABLE portal_login_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE portal_env_config (
+        env TEXT PRIMARY KEY CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        global_rate_cents INTEGER NOT NULL CHECK (global_rate_cents > 0),
+        updated_at TEXT NOT NULL
+      );
+      INSERT INTO portal_env_config (env, global_rate_cents, updated_at) VALUES
+        ('LIVE', 68, datetime('now')), ('TEST', 68, datetime('now')), ('DEV', 68, datetime('now'));
+    `,
+  },
 ];

@@ -1,0 +1,205 @@
+// Portal sign-in and the portal's own session. Every portal route authorises from this
+// session (its user's role as the store has it, and the environment it signed in on),
+// never from a role, name or environment that a page sends.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { badRequest, forbidden, HttpError, unauthorized } from '../http.js';
+import {
+  dummyPinHash,
+  generatePin,
+  isPortalEnv,
+  pinProblem,
+  verifyPin,
+  type LockoutPolicy,
+  type PortalEnv,
+  type PortalRole,
+  type PortalSessionRow,
+  type PortalUserRow,
+} from '../store/portal.js';
+
+export const PORTAL_COOKIE = 'tolvo_portal';
+export const ENV_HEADER = 'x-tolvo-env';
+export const LOGIN_FAILED = 'Authentication failed. Please verify email and PIN.';
+export const PIN_FILE_NAME = 'portal-admin-pin.txt';
+const MAX_FAILURE_DELAY_MS = 5000;
+
+export function portalPinFile(dataDir: string): string {
+  return path.join(dataDir, PIN_FILE_NAME);
+}
+
+/** The user as the pages see it: no id, no hash. */
+export function publicUser(u: PortalUserRow): { name: string; email: string; role: PortalRole } {
+  return { name: u.name, email: u.email, role: u.role };
+}
+
+/** The environment a request names, or null when it names none. */
+export function requestedEnv(req: FastifyRequest): PortalEnv | null {
+  const raw = req.headers[ENV_HEADER];
+  const value = (Array.isArray(raw) ? raw[0] : raw)?.trim().toUpperCase();
+  if (!value) return null;
+  if (!isPortalEnv(value)) throw badRequest('Unknown portal environment.');
+  return value;
+}
+
+function readToken(req: FastifyRequest): string | null {
+  const raw = req.cookies?.[PORTAL_COOKIE];
+  if (!raw) return null;
+  const un = req.unsignCookie(raw);
+  return un.valid && un.value ? un.value : null;
+}
+
+/** The portal session of this request, if it has a live one; no checks beyond that. */
+export function findPortalSession(ctx: AppContext, req: FastifyRequest): PortalSessionRow | null {
+  const token = readToken(req);
+  return token ? ctx.portal.getSession(token) : null;
+}
+
+/**
+ * The portal session that may make this request: 401 without one, 403 when the request
+ * names another environment than the session's, or when the user's role is not allowed.
+ * Data routes read and write the session's `env` data set only.
+ */
+export function requirePortal(ctx: AppContext, req: FastifyRequest, allowed?: readonly PortalRole[]): PortalSessionRow {
+  const session = findPortalSession(ctx, req);
+  if (!session) throw unauthorized('Portal sign-in required.');
+  const env = requestedEnv(req);
+  if (env && env !== session.env) {
+    throw forbidden(`This portal session belongs to the ${session.env} environment; sign in on ${env} to use it.`);
+  }
+  if (allowed && !allowed.includes(session.user.role)) throw forbidden('Your portal role may not do this.');
+  return session;
+}
+
+function lockoutPolicy(ctx: AppContext): LockoutPolicy {
+  const s = ctx.settings;
+  return {
+    maxFailuresPerEmail: s.PORTAL_LOGIN_MAX_FAILURES,
+    maxFailuresPerAddress: s.PORTAL_LOGIN_MAX_FAILURES_PER_ADDRESS,
+    lockoutMs: s.PORTAL_LOGIN_LOCKOUT_SECONDS * 1000,
+  };
+}
+
+function lockedOut(retryAfterMs: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60000));
+  return new HttpError(429, `Too many failed sign-in attempts. Sign-in is locked for ${minutes} minute${minutes === 1 ? '' : 's'}; please try again later.`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Makes the first administrator from the settings when the portal has none. With no PIN
+ * setting, a random PIN is written to an owner-only file; the log names the file only.
+ */
+export async function ensureFirstAdministrator(ctx: AppContext): Promise<void> {
+  const { portal, settings, dataDir, log } = ctx;
+  if (portal.administratorCount() > 0) return;
+  const email = settings.PORTAL_ADMIN_EMAIL.trim();
+  if (!email) throw new Error('PORTAL_ADMIN_EMAIL is empty: the portal needs an administrator e-mail');
+  const given = settings.PORTAL_ADMIN_PIN;
+  if (given) {
+    const problem = pinProblem(given);
+    if (problem) throw new Error(`PORTAL_ADMIN_PIN: ${problem}`);
+  }
+  const pin = given || generatePin();
+  const { user } = await portal.upsertAdministrator(email, settings.PORTAL_ADMIN_NAME.trim() || 'Portal Administrator', pin);
+  if (given) {
+    log.info({ email: user.email }, '[Portal] First administrator made with the PIN from PORTAL_ADMIN_PIN');
+    return;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = portalPinFile(dataDir);
+  const text =
+    `Tolvo portal: first administrator\n` +
+    `E-mail: ${user.email}\nPIN: ${pin}\n\n` +
+    `Sign in at /admin and set your own PIN with: npm run portal:admin -- --email ${user.email}\n` +
+    `Then delete this file.\n`;
+  writeFileSync(file, text, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  log.warn({ email: user.email, file }, '[Portal] First administrator made; the generated PIN was written to this file (owner-only)');
+}
+
+const loginBody = {
+  type: 'object',
+  required: ['email', 'pin'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    pin: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+function setSessionCookie(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(PORTAL_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: req.protocol === 'https',
+    signed: true,
+    maxAge: sessionLifetimeMs(ctx) / 1000,
+  });
+}
+
+function sessionLifetimeMs(ctx: AppContext): number {
+  return Math.max(1, ctx.settings.PORTAL_SESSION_HOURS) * 3600 * 1000;
+}
+
+export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await ensureFirstAdministrator(ctx);
+
+  app.post<{ Body: { email: string; pin: string } }>('/api/admin/login', { schema: { body: loginBody } }, async (req, reply) => {
+    const env = requestedEnv(req) ?? 'LIVE';
+    const email = req.body.email.trim();
+    const pin = req.body.pin.trim();
+    const address = req.ip || 'unknown';
+    const policy = lockoutPolicy(ctx);
+
+    const before = ctx.portal.lockState(email, address, policy);
+    if (before.locked) throw lockedOut(before.retryAfterMs);
+    // Each failure already counted makes the next answer slower.
+    if (before.failures > 0) await sleep(Math.min(MAX_FAILURE_DELAY_MS, before.failures * ctx.settings.PORTAL_LOGIN_FAILURE_DELAY_MS));
+
+    // An unknown e-mail costs the same PIN check as a known one.
+    const user = email && pin ? ctx.portal.findByEmail(email) : null;
+    const matches = await verifyPin(pin, user?.pinHash ?? (await dummyPinHash()));
+    if (!user || !matches || !email || !pin) {
+      const after = ctx.portal.recordFailure(email, address, policy);
+      req.log.info({ env }, '[Portal] sign-in failed');
+      if (after.locked) throw lockedOut(after.retryAfterMs);
+      throw unauthorized(LOGIN_FAILED);
+    }
+    ctx.portal.clearFailures(email);
+    if (env !== 'LIVE' && user.role !== 'ADMINISTRATOR') {
+      throw forbidden(`Only administrators may sign in to the ${env} environment.`);
+    }
+
+    const previous = readToken(req);
+    if (previous) ctx.portal.endSession(previous);
+    const token = ctx.portal.createSession(user.id, env, sessionLifetimeMs(ctx));
+    setSessionCookie(ctx, req, reply, token);
+    req.log.info({ env, role: user.role }, '[Portal] signed in');
+    return { success: true, user: publicUser(user), environment: env };
+  });
+
+  app.post('/api/admin/logout', async (req, reply) => {
+    const token = readToken(req);
+    if (token) ctx.portal.endSession(token);
+    reply.clearCookie(PORTAL_COOKIE, { path: '/' });
+    return { success: true };
+  });
+
+  app.get('/api/admin/me', async (req) => {
+    const session = requirePortal(ctx, req);
+    return { success: true, user: publicUser(session.user), environment: session.env };
+  });
+
+  app.get('/api/admin/system-config', async (req) => {
+    const session = requirePortal(ctx, req);
+    return {
+      success: true,
+      environment: session.env,
+      globalStandardRateZar: ctx.portal.globalRateCents(session.env) / 100,
+    };
+  });
+}

@@ -1,0 +1,72 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate } from './db.js';
+import { MIGRATIONS } from './migrations.js';
+import { generatePin, hashPin, PortalStore, verifyPin } from './portal.js';
+
+function store() {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, MIGRATIONS);
+  return { db, portal: new PortalStore(db) };
+}
+
+describe('PIN hashing', () => {
+  it('salts each hash, verifies only the right PIN and never matches a malformed hash', async () => {
+    const a = await hashPin('482915');
+    const b = await hashPin('482915');
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('482915');
+    const cases: [string, string, boolean][] = [
+      ['482915', a, true],
+      ['482915', b, true],
+      ['482916', a, false],
+      ['', a, false],
+      ['482915', 'plain-482915', false],
+      ['482915', 'scrypt$0$8$1$c2FsdA$aGFzaA', false],
+      ['482915', 'scrypt$16384$8$1$c2FsdA$', false],
+    ];
+    for (const [pin, hash, ok] of cases) expect(await verifyPin(pin, hash), `${pin} vs ${hash}`).toBe(ok);
+  });
+
+  it('generates six-digit PINs', () => {
+    for (let i = 0; i < 50; i++) expect(generatePin()).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('PortalStore', () => {
+  it('finds users by e-mail without regard to case and keeps one team for every environment', async () => {
+    const { portal } = store();
+    const u = portal.createUser({ name: 'Lerato', email: 'Lerato@Tolvo.test', role: 'MANAGER', pinHash: await hashPin('123456') });
+    expect(portal.findByEmail('  LERATO@tolvo.TEST ')?.id).toBe(u.id);
+    expect(u.email).toBe('lerato@tolvo.test');
+    expect(() => portal.createUser({ name: 'Again', email: 'lerato@tolvo.test', role: 'GUEST', pinHash: 'x' })).toThrow();
+    expect(() => portal.createUser({ name: 'Owner', email: 'o@tolvo.test', role: 'OWNER' as never, pinHash: 'x' })).toThrow();
+  });
+
+  it('ends sessions at expiry, on sign-out, on a PIN reset and when the user is removed', async () => {
+    const { portal } = store();
+    const u = portal.createUser({ name: 'A', email: 'a@tolvo.test', role: 'ADMINISTRATOR', pinHash: await hashPin('123456') });
+    const now = Date.now();
+    const t1 = portal.createSession(u.id, 'DEV', 1000, now);
+    expect(portal.getSession(t1, now + 999)).toMatchObject({ env: 'DEV', user: { id: u.id, role: 'ADMINISTRATOR' } });
+    expect(portal.getSession(t1, now + 1000)).toBeNull();
+    const t2 = portal.createSession(u.id, 'LIVE', 60_000);
+    portal.endSession(t2);
+    expect(portal.getSession(t2)).toBeNull();
+    const t3 = portal.createSession(u.id, 'LIVE', 60_000);
+    portal.resetPin(u.id, await hashPin('654321'), 'ADMINISTRATOR');
+    expect(portal.getSession(t3)).toBeNull();
+    const t4 = portal.createSession(u.id, 'LIVE', 60_000);
+    portal.deleteUser(u.id);
+    expect(portal.getSession(t4)).toBeNull();
+  });
+
+  it('keeps a tariff per environment, 0.68 at start', () => {
+    const { portal } = store();
+    expect(['LIVE', 'TEST', 'DEV'].map((e) => portal.globalRateCents(e as 'LIVE'))).toEqual([68, 68, 68]);
+    portal.setGlobalRateCents('DEV', 120);
+    expect(portal.globalRateCents('DEV')).toBe(120);
+    expect(portal.globalRateCents('LIVE')).toBe(68);
+  });
+});

@@ -1,0 +1,263 @@
+// The portal's team, sign-in sessions, sign-in failures and per-environment configuration.
+// PINs are kept only as scrypt hashes with a per-user salt; session tokens only as hashes.
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.js';
+import { hashToken, newToken } from './sessions.js';
+
+export const PORTAL_ROLES = ['ADMINISTRATOR', 'MANAGER', 'SALESPERSON', 'GUEST'] as const;
+export type PortalRole = (typeof PORTAL_ROLES)[number];
+
+export const PORTAL_ENVIRONMENTS = ['LIVE', 'TEST', 'DEV'] as const;
+export type PortalEnv = (typeof PORTAL_ENVIRONMENTS)[number];
+
+export function isPortalEnv(v: unknown): v is PortalEnv {
+  return typeof v === 'string' && (PORTAL_ENVIRONMENTS as readonly string[]).includes(v);
+}
+
+export function isPortalRole(v: unknown): v is PortalRole {
+  return typeof v === 'string' && (PORTAL_ROLES as readonly string[]).includes(v);
+}
+
+export interface PortalUserRow {
+  id: string;
+  name: string;
+  email: string;
+  role: PortalRole;
+}
+
+export interface PortalSessionRow {
+  tokenHash: string;
+  env: PortalEnv;
+  user: PortalUserRow;
+}
+
+export const PIN_MIN_LENGTH = 6;
+export const PIN_MAX_LENGTH = 64;
+
+// scrypt cost: about 30-60 ms per check here; enough to make guessing expensive.
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scryptAsync(pin: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(pin, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with base64url salt and hash. */
+export async function hashPin(pin: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(pin, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** Compares in constant time; a malformed stored hash never matches. */
+export async function verifyPin(pin: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || expected.length === 0) return false;
+  const key = await scryptAsync(pin, salt, N, r, p, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+// Checked against when the e-mail is unknown, so that both failures cost the same.
+let dummyHash: Promise<string> | null = null;
+export function dummyPinHash(): Promise<string> {
+  dummyHash ??= hashPin(randomBytes(12).toString('base64url'));
+  return dummyHash;
+}
+
+export function generatePin(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function pinProblem(pin: string): string | null {
+  if (pin.length < PIN_MIN_LENGTH) return `The PIN must have at least ${PIN_MIN_LENGTH} characters.`;
+  if (pin.length > PIN_MAX_LENGTH) return `The PIN must have at most ${PIN_MAX_LENGTH} characters.`;
+  return null;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function newUserId(): string {
+  return 'usr_' + randomBytes(9).toString('base64url');
+}
+
+export interface LockoutPolicy {
+  maxFailuresPerEmail: number;
+  maxFailuresPerAddress: number;
+  lockoutMs: number;
+}
+
+export interface LockState {
+  locked: boolean;
+  /** Milliseconds until the lock ends (0 when not locked). */
+  retryAfterMs: number;
+  /** Failures already counted (the larger of the two keys). */
+  failures: number;
+}
+
+type UserDbRow = PortalUserRow & { pinHash: string };
+
+export class PortalStore {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      userByEmail: db.prepare('SELECT id, name, email, role, pin_hash AS pinHash FROM portal_users WHERE email = ?'),
+      userById: db.prepare('SELECT id, name, email, role FROM portal_users WHERE id = ?'),
+      users: db.prepare('SELECT id, name, email, role FROM portal_users ORDER BY created_at, rowid'),
+      adminCount: db.prepare("SELECT COUNT(*) AS n FROM portal_users WHERE role = 'ADMINISTRATOR'"),
+      insertUser: db.prepare(
+        'INSERT INTO portal_users (id, name, email, role, pin_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      setPin: db.prepare('UPDATE portal_users SET pin_hash = ?, role = ?, updated_at = ? WHERE id = ?'),
+      deleteUser: db.prepare('DELETE FROM portal_users WHERE id = ?'),
+      insertSession: db.prepare('INSERT INTO portal_sessions (token_hash, user_id, env, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+      session: db.prepare(
+        `SELECT s.token_hash AS tokenHash, s.env, s.expires_at AS expiresAt, u.id, u.name, u.email, u.role
+         FROM portal_sessions s JOIN portal_users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ),
+      deleteSession: db.prepare('DELETE FROM portal_sessions WHERE token_hash = ?'),
+      deleteUserSessions: db.prepare('DELETE FROM portal_sessions WHERE user_id = ?'),
+      purgeSessions: db.prepare('DELETE FROM portal_sessions WHERE expires_at <= ?'),
+      failure: db.prepare('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM portal_login_failures WHERE key = ?'),
+      putFailure: db.prepare(
+        `INSERT INTO portal_login_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+      ),
+      clearFailure: db.prepare('DELETE FROM portal_login_failures WHERE key = ?'),
+      rate: db.prepare('SELECT global_rate_cents AS cents FROM portal_env_config WHERE env = ?'),
+      setRate: db.prepare('UPDATE portal_env_config SET global_rate_cents = ?, updated_at = ? WHERE env = ?'),
+    };
+  }
+
+  // --- team ---
+
+  findByEmail(email: string): UserDbRow | null {
+    return (this.q.userByEmail.get(normaliseEmail(email)) as UserDbRow | undefined) ?? null;
+  }
+
+  getUser(id: string): PortalUserRow | null {
+    return (this.q.userById.get(id) as PortalUserRow | undefined) ?? null;
+  }
+
+  listUsers(): PortalUserRow[] {
+    return this.q.users.all() as PortalUserRow[];
+  }
+
+  administratorCount(): number {
+    return (this.q.adminCount.get() as { n: number }).n;
+  }
+
+  createUser(input: { name: string; email: string; role: PortalRole; pinHash: string }): PortalUserRow {
+    const id = newUserId();
+    const now = new Date().toISOString();
+    this.q.insertUser.run(id, input.name, normaliseEmail(input.email), input.role, input.pinHash, now, now);
+    return this.getUser(id)!;
+  }
+
+  /** Sets a new PIN (and role); every sign-in of that user ends. */
+  resetPin(id: string, pinHash: string, role: PortalRole): void {
+    this.db.transaction(() => {
+      this.q.setPin.run(pinHash, role, new Date().toISOString(), id);
+      this.q.deleteUserSessions.run(id);
+    })();
+  }
+
+  /** Makes the e-mail an administrator with this PIN: a new user, or the existing one reset. */
+  async upsertAdministrator(email: string, name: string, pin: string): Promise<{ user: PortalUserRow; created: boolean; previousRole?: PortalRole }> {
+    const problem = pinProblem(pin);
+    if (problem) throw new Error(problem);
+    const pinHash = await hashPin(pin);
+    const existing = this.findByEmail(email);
+    if (existing) {
+      this.resetPin(existing.id, pinHash, 'ADMINISTRATOR');
+      this.clearFailures(email);
+      return { user: this.getUser(existing.id)!, created: false, previousRole: existing.role };
+    }
+    return { user: this.createUser({ name, email, role: 'ADMINISTRATOR', pinHash }), created: true };
+  }
+
+  deleteUser(id: string): boolean {
+    return this.q.deleteUser.run(id).changes > 0;
+  }
+
+  // --- sessions ---
+
+  createSession(userId: string, env: PortalEnv, lifetimeMs: number, now = Date.now()): string {
+    const token = newToken();
+    this.q.purgeSessions.run(now);
+    this.q.insertSession.run(hashToken(token), userId, env, new Date(now).toISOString(), now + lifetimeMs);
+    return token;
+  }
+
+  /** The live session of this token with its user as the store has it now. */
+  getSession(token: string, now = Date.now()): PortalSessionRow | null {
+    const row = this.q.session.get(hashToken(token)) as
+      | { tokenHash: string; env: PortalEnv; expiresAt: number; id: string; name: string; email: string; role: PortalRole }
+      | undefined;
+    if (!row) return null;
+    if (row.expiresAt <= now) {
+      this.q.deleteSession.run(row.tokenHash);
+      return null;
+    }
+    return { tokenHash: row.tokenHash, env: row.env, user: { id: row.id, name: row.name, email: row.email, role: row.role } };
+  }
+
+  endSession(token: string): void {
+    this.q.deleteSession.run(hashToken(token));
+  }
+
+  // --- sign-in failures ---
+
+  private readKey(key: string, policy: LockoutPolicy, now: number): { failures: number; lockedUntil: number } {
+    const row = this.q.failure.get(key) as { failures: number; lastFailureAt: number; lockedUntil: number } | undefined;
+    if (!row) return { failures: 0, lockedUntil: 0 };
+    // Failures are forgotten once a lockout period has passed without one.
+    if (row.lockedUntil <= now && row.lastFailureAt + policy.lockoutMs <= now) return { failures: 0, lockedUntil: 0 };
+    return { failures: row.failures, lockedUntil: row.lockedUntil };
+  }
+
+  lockState(email: string, address: string, policy: LockoutPolicy, now = Date.now()): LockState {
+    const e = this.readKey('email:' + normaliseEmail(email), policy, now);
+    const a = this.readKey('addr:' + address, policy, now);
+    const until = Math.max(e.lockedUntil, a.lockedUntil);
+    return { locked: until > now, retryAfterMs: Math.max(0, until - now), failures: Math.max(e.failures, a.failures) };
+  }
+
+  /** Counts one failed sign-in against the e-mail and the address; locks each at its limit. */
+  recordFailure(email: string, address: string, policy: LockoutPolicy, now = Date.now()): LockState {
+    this.db.transaction(() => {
+      const keys: [string, number][] = [
+        ['email:' + normaliseEmail(email), policy.maxFailuresPerEmail],
+        ['addr:' + address, policy.maxFailuresPerAddress],
+      ];
+      for (const [key, max] of keys) {
+        const cur = this.readKey(key, policy, now);
+        const failures = cur.failures + 1;
+        const lockedUntil = max > 0 && failures >= max ? now + policy.lockoutMs : cur.lockedUntil;
+        this.q.putFailure.run(key, failures, now, lockedUntil);
+      }
+    })();
+    return this.lockState(email, address, policy, now);
+  }
+
+  clearFailures(email: string): void {
+    this.q.clearFailure.run('email:' + normaliseEmail(email));
+  }
+
+  // --- per-environment configuration ---
+
+  globalRateCents(env: PortalEnv): number {
+    return (this.q.rate.get(env) as { cents: number } | undefined)?.cents ?? 68;
+  }
+
+  setGlobalRateCents(env: PortalEnv, cents: number): void {
+    this.q.setRate.run(cents, new Date().toISOString(), env);
+  }
+}
