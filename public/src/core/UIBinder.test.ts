@@ -128,4 +128,19 @@ describe('UIBinder', () => {
     b.triggerAction('a');
     expect(h).toHaveBeenCalledOnce();
   });
+  it('runs the data-action-change action once per committed edit, after the input action, with the value', () => {
+    document.body.insertAdjacentHTML('beforeend', '<input id="h" data-action-input="type-h" data-action-change="save-h" value="">');
+    const calls: string[] = [];
+    const tokens: string[] = [];
+    bus.on('UI_CHANGE:save-h', (p) => tokens.push(p.value));
+    binder.onAction('type-h', (p) => calls.push(`type:${p.value}`)).onAction('save-h', (p) => calls.push(`save:${p.value}`));
+    const input = document.getElementById('h') as HTMLInputElement;
+    input.value = 'ab';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.value = 'abc';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(calls).toEqual(['type:ab', 'type:abc', 'type:abc', 'save:abc']);
+    expect(tokens).toEqual(['abc']);
+  });
 });

@@ -90,14 +90,20 @@ export class UIBinder {
   }
 
   private handleInput(event: Event): void {
-    const element = closestWith(event.target, 'data-action-input');
+    this.runInputAction(event, 'data-action-input', 'UI_INPUT');
+    // A committed edit (change) also runs the action its element names for commits.
+    if (event.type === 'change') this.runInputAction(event, 'data-action-change', 'UI_CHANGE');
+  }
+
+  private runInputAction(event: Event, attr: string, token: string): void {
+    const element = closestWith(event.target, attr);
     if (!element) return;
-    const action = element.getAttribute('data-action-input');
+    const action = element.getAttribute(attr);
     if (!action) return;
     const value = String((element as HTMLInputElement).value ?? '');
     const payload: UiInputPayload = { action, element, value, event };
     this.run(action, payload);
-    void this.eventBus.emit(`UI_INPUT:${action}`, payload);
+    void this.eventBus.emit(`${token}:${action}`, payload);
   }
 
   onAction(name: string, handler: ActionHandler): this {
