@@ -2,11 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { adminRoutes } from './admin.js';
+import { callRoutes } from './calls.js';
 import { hostRoutes } from './host.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 export const ROUTE_MODULES: RouteModule[] = [
   hostRoutes,
+  callRoutes,
   adminRoutes,
 ];

@@ -58,4 +58,30 @@ export const MIGRATIONS: readonly Migration[] = [
         ('LIVE', 68, datetime('now')), ('TEST', 68, datetime('now')), ('DEV', 68, datetime('now'));
     `,
   },
+  {
+    // Call history of each host, and the proof token of each verified call session.
+    id: '0800_call_history',
+    sql: `
+      CREATE TABLE call_history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        host_id TEXT NOT NULL,
+        session_id TEXT,
+        peer_name TEXT NOT NULL,
+        peer_handle TEXT NOT NULL,
+        call_type TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        duration_seconds INTEGER NOT NULL,
+        is_paid INTEGER NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX call_history_host ON call_history(host_id, id);
+      CREATE TABLE call_session_proofs (
+        session_id TEXT PRIMARY KEY,
+        proof_token TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
