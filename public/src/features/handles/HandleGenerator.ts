@@ -184,9 +184,10 @@ export class HandleGenerator {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ handle }),
       });
-      let body: { success?: unknown; error?: unknown } | null = null;
+      type Answer = { success?: unknown; error?: unknown } | null;
+      let body: Answer;
       try {
-        body = (await res.json()) as typeof body;
+        body = (await res.json()) as Answer;
       } catch {
         body = null;
       }
