@@ -91,3 +91,186 @@ test('a guest and a host connect, carry audio and video both ways and exchange d
   const open = await page.evaluate(() => (window as unknown as W).lab.log('host', 'DATA_CHANNEL_OPEN')[0].data);
   expect(open).toEqual({ label: 'tolvo-data', sessionId: 'sess_one' });
 });
+
+async function openLab(page: Page, baseURL: string | undefined, init?: () => void): Promise<void> {
+  if (init) await page.addInitScript(init);
+  await page.route('**/__blank__', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/config.js"></script></head><body></body></html>' }),
+  );
+  await page.goto(`${baseURL}/__blank__`);
+  await lab(page);
+}
+
+const ratio = (s: { frameWidth: number; frameHeight: number }) => (s.frameHeight ? s.frameWidth / s.frameHeight : 0);
+async function farAspect(page: Page, name: string): Promise<number> {
+  return ratio(await page.evaluate((n) => (window as unknown as W).lab.inbound(n), name));
+}
+
+test('candidates that arrive before the offer wait in the queue and are applied right after it', async ({ blankPage: page }) => {
+  await setUpPair(page);
+  await page.evaluate(() => {
+    const l = (window as unknown as W).lab;
+    const proto = RTCPeerConnection.prototype;
+    const add = proto.addIceCandidate;
+    (window as unknown as { added: number }).added = 0;
+    proto.addIceCandidate = function (this: RTCPeerConnection, ...args: unknown[]) {
+      if (this === l.engine('host').peerConnection) (window as unknown as { added: number }).added++;
+      return (add as (...a: unknown[]) => Promise<void>).apply(this, args);
+    } as typeof proto.addIceCandidate;
+    l.holdOffers('host', true);
+  });
+  await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    await l.engine('host').initLocalStream();
+    await l.dial('guest', 'sess_early');
+  });
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).lab.state('host').pending.length)).toBeGreaterThan(0);
+  const queued = await page.evaluate(() => (window as unknown as W).lab.state('host').pending);
+  expect(new Set(queued)).toEqual(new Set(['sess_early']));
+  expect(await page.evaluate(() => (window as unknown as W).lab.state('host').connection)).toBeNull();
+
+  await page.evaluate(() => (window as unknown as W).lab.releaseOffers('host'));
+  await waitConnected(page, 'guest', 'host');
+  const after = await page.evaluate(() => ({ pending: (window as unknown as W).lab.state('host').pending, added: (window as unknown as { added: number }).added }));
+  expect(after.pending).toEqual([]);
+  expect(after.added).toBeGreaterThanOrEqual(queued.length);
+  await waitFrames(page, 'host', 3);
+});
+
+test('calls in a row on the same pages carry media both ways, with or without an end of call between them', async ({ blankPage: page }) => {
+  await setUpPair(page);
+  await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    await l.engine('host').initLocalStream();
+    await l.dial('guest', 'sess_a');
+  });
+  await waitConnected(page, 'guest', 'host');
+  await waitFrames(page, 'host', 3);
+
+  // Both sides hang up; the engine reports the end with the session it had.
+  const ended = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    await l.engine('guest').endCall('GUEST_HANGUP');
+    await l.engine('host').endCall('HOST_HANGUP');
+    return { g: l.log('guest', 'CALL_ENDED').map((e) => e.data), h: l.log('host', 'CALL_ENDED').map((e) => e.data), gs: l.state('guest'), hs: l.state('host') };
+  });
+  expect(ended.g).toEqual([expect.objectContaining({ sessionId: 'sess_a', role: 'GUEST', reason: 'GUEST_HANGUP', endedAt: expect.any(Number) })]);
+  expect(ended.h).toEqual([expect.objectContaining({ sessionId: 'sess_a', role: 'HOST', reason: 'HOST_HANGUP' })]);
+  for (const s of [ended.gs, ended.hs]) expect(s).toMatchObject({ callState: 'TERMINATED', connection: null, channel: null, local: null, remote: null, sessionId: 'sess_a' });
+
+  // Second call after the end: the host acquires again on the offer, as its page does.
+  await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    await l.engine('host').initLocalStream();
+    await l.dial('guest', 'sess_b');
+  });
+  await waitConnected(page, 'guest', 'host');
+  await waitFrames(page, 'host', 3);
+  await waitFrames(page, 'guest', 3);
+
+  // Third call over the leftover connection, no end of call and no new acquisition on the host:
+  // the media already held goes on the new connection.
+  await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    l.setAcquireOnOffer('host', false);
+    const g = l.engine('guest');
+    g.createPeerConnection('GUEST', 'sess_c');
+    await g.createOffer('sess_c');
+  });
+  await expect.poll(() => page.evaluate(() => ['guest', 'host'].map((n) => (window as unknown as W).lab.state(n).sessionId))).toEqual(['sess_c', 'sess_c']);
+  await waitConnected(page, 'guest', 'host');
+  await waitFrames(page, 'host', 3);
+  await waitFrames(page, 'guest', 3);
+  const third = await page.evaluate(() => {
+    const l = (window as unknown as W).lab;
+    return { g: l.state('guest'), h: l.state('host'), sent: [l.sentVideo('guest'), l.sentVideo('host')] };
+  });
+  for (const s of [third.g, third.h]) {
+    expect(s.local?.map((t) => [t.kind, t.state])).toEqual([['audio', 'live'], ['video', 'live']]);
+    expect(s.remote?.sort()).toEqual(['audio', 'video']);
+  }
+  expect(third.sent.map((t) => t?.state)).toEqual(['live', 'live']);
+});
+
+test('a new acquisition stops the tracks it replaces, and overlapping acquisitions share one request', async ({ blankPage: page }) => {
+  await lab(page);
+  const r = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    const md = navigator.mediaDevices;
+    const gum = md.getUserMedia.bind(md);
+    let requests = 0;
+    md.getUserMedia = (c?: MediaStreamConstraints) => {
+      requests++;
+      return gum(c);
+    };
+    l.make('host', 'HOST');
+    const e = l.engine('host');
+    const [a, b] = await Promise.all([e.initLocalStream(), e.initLocalStream()]);
+    const shared = a === b && requests === 1;
+    const first = a.getTracks();
+    const c = await e.initLocalStream();
+    return { shared, requests, replaced: c !== a, old: first.map((t) => t.readyState), current: c.getTracks().map((t) => t.readyState), local: e.localStream === c };
+  });
+  expect(r).toEqual({ shared: true, requests: 2, replaced: true, old: ['ended', 'ended'], current: ['live', 'live'], local: true });
+});
+
+const denials = [
+  {
+    name: 'camera denied, microphone granted',
+    init: () => {
+      const md = navigator.mediaDevices;
+      const gum = md.getUserMedia.bind(md);
+      md.getUserMedia = (c?: MediaStreamConstraints) => (c?.video ? Promise.reject(new DOMException('denied', 'NotAllowedError')) : gum(c));
+    },
+    local: [['audio', false], ['video', true]],
+    isSynthetic: false,
+    syntheticAudio: false,
+  },
+  {
+    name: 'no capture at all',
+    init: () => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no device', 'NotFoundError'));
+    },
+    local: [['audio', true], ['video', true]],
+    isSynthetic: true,
+    syntheticAudio: true,
+  },
+];
+
+for (const d of denials) {
+  test(`${d.name}: the call still sends audio and the guest's substitute picture`, async ({ page, baseURL }) => {
+    await openLab(page, baseURL, d.init);
+    await page.evaluate(() => {
+      const l = (window as unknown as W).lab;
+      l.make('guest', 'GUEST');
+      l.make('host', 'HOST');
+      l.link('guest', 'host');
+    });
+    const ready = await page.evaluate(async () => {
+      const l = (window as unknown as W).lab;
+      await l.engine('guest').initLocalStream();
+      return { state: l.state('guest'), ready: l.log('guest', 'LOCAL_STREAM_READY').map((e) => e.data) };
+    });
+    expect(ready.state.local?.map((t) => [t.kind, t.synthetic])).toEqual(d.local);
+    expect(ready.state.isVideoActive).toBe(false);
+    expect(ready.state.isUsingSyntheticAudio).toBe(d.syntheticAudio);
+    expect(ready.ready).toEqual([{ stream: expect.objectContaining({ tracks: ['audio', 'video'] }), isSynthetic: d.isSynthetic }]);
+
+    await page.evaluate(async () => {
+      const l = (window as unknown as W).lab;
+      await l.engine('host').initLocalStream();
+      await l.dial('guest', 'sess_denied');
+    });
+    await waitConnected(page, 'guest', 'host');
+    await waitFrames(page, 'host', 5);
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).lab.inbound('host').then((s) => s.audioPackets))).toBeGreaterThan(10);
+    expect(await farAspect(page, 'host')).toBeCloseTo(4 / 3, 1);
+    // The guest's picture is teal on dark; the host's would be indigo.
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).lab.remotePixels('host'))).not.toBeNull();
+    const px = await page.evaluate(() => (window as unknown as W).lab.remotePixels('host')!);
+    expect(px.g - px.r).toBeGreaterThan(12);
+    // No video-state frame claims a camera that is not there.
+    const states = await page.evaluate(() => (window as unknown as W).lab.log('host', 'DATA_MESSAGE').filter((e) => e.data.type === 'VIDEO_STATE_CHANGED'));
+    expect(states).toEqual([]);
+  });
+}
