@@ -1,0 +1,148 @@
+// The host dashboard's controller. Its top level runs once, after the markup is parsed:
+// it builds the page's kernel of core objects, starts the host session and the
+// signaling connection, lays the page out for the persona and lets every dashboard
+// module register its handlers (public/src/features/dashboard/modules.ts).
+import { getSetting } from './src/core/AppSettings';
+import { AudioManager } from './src/core/AudioManager';
+import { AudioPlaybackManager } from './src/core/AudioPlaybackManager';
+import { EventBus } from './src/core/EventBus';
+import { PersonaMode } from './src/core/PersonaMode';
+import { SignalingClient } from './src/core/SignalingClient';
+import { UIBinder } from './src/core/UIBinder';
+import { VideoStageManager } from './src/core/VideoStageManager';
+import { WebRTCEngine } from './src/core/WebRTCEngine';
+import { AvailabilityManager } from './src/features/availability/AvailabilityManager';
+import { DefaultCallerFeature } from './src/features/call-intents/DefaultCallerFeature';
+import { defaultHooks, type DashboardContext, type TabName } from './src/features/dashboard/DashboardContext';
+import { HostSessionService } from './src/features/dashboard/hostSession';
+import { DASHBOARD_MODULES } from './src/features/dashboard/modules';
+import {
+  applyPersonaModeUI,
+  currentTab,
+  escapeHtml,
+  registerShellNavigation,
+  showToast,
+  switchToTab,
+} from './src/features/dashboard/shell';
+import { loadUserLinks } from './src/features/dashboard/userLinks';
+
+declare global {
+  interface Window {
+    /** The dashboard's context, for the console and for browser tests. */
+    tolvoDashboard?: DashboardContext;
+  }
+}
+
+const contentLoaded: Array<() => void> = [];
+const pageLoad: Array<() => void> = [];
+
+function runAll(list: Array<() => void>, phase: string): void {
+  for (const fn of list) {
+    try {
+      fn();
+    } catch (err) {
+      console.error(`[Dashboard] ${phase} step failed:`, err);
+    }
+  }
+}
+
+// 1. Bus, then binder: from here on a click reaches the handlers registered so far.
+const bus = new EventBus();
+const binder = new UIBinder({ eventBus: bus, root: document });
+
+// 2. Availability (loads the stored host and per-link schedules).
+const availability = new AvailabilityManager({ eventBus: bus });
+
+// The context grows as start-up proceeds; the kernel objects of step 5 are set before any
+// module's `register` runs, and `early` hooks use only what exists at step 3.
+const ctx = {
+  bus,
+  binder,
+  availability,
+  callerFeature: null,
+  state: { activeCallLink: null },
+  hooks: defaultHooks(),
+  showToast: (message: string, icon = '✅') => showToast(binder, message, icon),
+  escapeHtml,
+  currentTab,
+  switchToTab: (tab: TabName) => switchToTab(ctx, tab),
+  applyPersonaModeUI: (mode: string) => applyPersonaModeUI(ctx, mode),
+  onContentLoaded: (fn: () => void) => void contentLoaded.push(fn),
+  onPageLoad: (fn: () => void) => void pageLoad.push(fn),
+  afterStart: (ms: number, fn: () => void) => void setTimeout(fn, ms),
+  publish: (name: string, value: unknown) => {
+    (window as unknown as Record<string, unknown>)[name] = value;
+  },
+} as unknown as DashboardContext;
+const host = new HostSessionService(ctx);
+ctx.host = host;
+window.tolvoDashboard = ctx;
+
+// 3. Tab and calls-view actions, then the early hooks (the call-intent listener).
+registerShellNavigation(ctx);
+for (const mod of DASHBOARD_MODULES) {
+  try {
+    mod.early?.(ctx);
+  } catch (err) {
+    console.error(`[Dashboard] ${mod.name} (early) failed:`, err);
+  }
+}
+
+// 4. Default caller: parses the page address and emits the intent while being built.
+ctx.callerFeature = new DefaultCallerFeature({ eventBus: bus });
+
+// 5. Persona, media engine, voice filters, signaling, audio playback, video stage.
+ctx.persona = new PersonaMode({ eventBus: bus });
+ctx.engine = new WebRTCEngine({ eventBus: bus, role: 'HOST' });
+ctx.audioManager = new AudioManager({ eventBus: bus });
+ctx.signaling = new SignalingClient({ eventBus: bus, role: 'HOST' });
+ctx.playback = new AudioPlaybackManager({ eventBus: bus, audioElement: binder.getBoundElement<HTMLAudioElement>('remote-audio') });
+ctx.stage = new VideoStageManager({
+  eventBus: bus,
+  webrtcEngine: ctx.engine,
+  role: 'HOST',
+  elements: {
+    stage: binder.getBoundElement('stage-active-call'),
+    remoteVideo: binder.getBoundElement<HTMLVideoElement>('remote-video'),
+    localVideo: binder.getBoundElement<HTMLVideoElement>('local-video'),
+    placeholder: binder.getBoundElement('audio-avatar-placeholder'),
+    toggleButton: binder.getBoundElement('btn-video-toggle'),
+  },
+  enableWatermark: true,
+});
+
+// 6. Host session: checked alongside the rest of start-up, not awaited.
+host.setSession(null);
+void host.checkAuthSession().catch((err) => console.warn('[Dashboard] session check failed:', err));
+binder.onAction('authenticate-host', () => void host.register());
+
+// 7. The stored link list, seeded with the demo handles when absent or empty.
+loadUserLinks();
+
+// 8. Host signaling.
+ctx.state.activeCallLink = null;
+binder.updateBoundText('public-link-host', getSetting('PUBLIC_LINK_HOST'));
+try {
+  host.initHostSignaling();
+} catch (err) {
+  console.error('[Dashboard] signaling start failed:', err);
+}
+
+// 9. Indicators, then the persona layout (no toast at start-up).
+ctx.hooks.syncOnlineIndicator();
+ctx.hooks.syncAvailabilityIndicator();
+ctx.applyPersonaModeUI(ctx.persona.getMode());
+
+// 10. The dashboard modules, in registration order.
+for (const mod of DASHBOARD_MODULES) {
+  try {
+    mod.register?.(ctx);
+  } catch (err) {
+    console.error(`[Dashboard] ${mod.name} failed to register:`, err);
+  }
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => runAll(contentLoaded, 'content-loaded'), { once: true });
+else queueMicrotask(() => runAll(contentLoaded, 'content-loaded'));
+if (document.readyState !== 'complete') window.addEventListener('load', () => runAll(pageLoad, 'load'), { once: true });
+else queueMicrotask(() => runAll(pageLoad, 'load'));

@@ -1,0 +1,15 @@
+// The dashboard's feature modules, in registration order. A feature adds its module
+// file in this folder and one line here. `early` hooks run at start-up step 3 (before
+// the default caller parses the address); `register` hooks run at step 10, in this
+// order, which is the order of handlers on an action or token that several modules
+// serve (for example the call screen's hang-up before its summary on `end-call`).
+import { callIntentModule } from './callIntent';
+import type { DashboardModule } from './DashboardContext';
+import { hostHandleModule } from './hostSession';
+import { personaModule } from './shell';
+
+export const DASHBOARD_MODULES: DashboardModule[] = [
+  personaModule,
+  hostHandleModule,
+  callIntentModule,
+];
