@@ -274,3 +274,229 @@ for (const d of denials) {
     expect(states).toEqual([]);
   });
 }
+
+/** The platform's screen picker, played by a square magenta picture. */
+function fakeScreen(): void {
+  (window as unknown as { screenCalls: unknown[] }).screenCalls = [];
+  navigator.mediaDevices.getDisplayMedia = async (c?: DisplayMediaStreamOptions) => {
+    (window as unknown as { screenCalls: unknown[] }).screenCalls.push(c);
+    const canvas = document.createElement('canvas');
+    canvas.width = 480;
+    canvas.height = 480;
+    const ctx = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(30);
+    const track = stream.getVideoTracks()[0];
+    const draw = (f: number) => {
+      if (track.readyState === 'ended') return;
+      ctx.fillStyle = '#ff00ff';
+      ctx.fillRect(0, 0, 480, 480);
+      ctx.fillStyle = '#000';
+      ctx.fillRect(f % 400, 200, 40, 40);
+      setTimeout(() => draw(f + 4), 33);
+    };
+    draw(0);
+    return stream;
+  };
+}
+
+async function startedCall(page: Page, sessionId: string): Promise<void> {
+  if (!(await page.evaluate(() => 'lab' in window))) await lab(page);
+  await page.evaluate(async (sid) => {
+    const l = (window as unknown as W).lab;
+    l.make('guest', 'GUEST');
+    l.make('host', 'HOST');
+    l.link('guest', 'host');
+    await l.engine('host').initLocalStream();
+    await l.dial('guest', sid);
+  }, sessionId);
+  await waitConnected(page, 'guest', 'host');
+  await waitFrames(page, 'host', 3);
+  await waitFrames(page, 'guest', 3);
+  await expect.poll(() => page.evaluate(() => ['guest', 'host'].map((n) => (window as unknown as W).lab.state(n).channel))).toEqual(['open', 'open']);
+}
+
+const magenta = (px: { r: number; g: number; b: number } | null) => !!px && px.r > 150 && px.b > 150 && px.g < 90;
+const screenFrames = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as W).lab
+      .log('host', 'DATA_MESSAGE')
+      .filter((e) => e.data.type === 'SCREEN_SHARE_STATE_CHANGED')
+      .map((e) => (e.data.data as { isScreenSharing: boolean }).isScreenSharing),
+  );
+
+test('a screen share replaces the outgoing camera and ends cleanly, by the engine, by the platform and with the call', async ({ page, baseURL }) => {
+  await openLab(page, baseURL, fakeScreen);
+  await startedCall(page, 'sess_screen');
+  const camera = await page.evaluate(() => (window as unknown as W).lab.sentVideo('guest')!);
+  expect(camera.synthetic).toBe(false);
+
+  expect(await page.evaluate(() => (window as unknown as W).lab.engine('guest').startScreenShare())).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { screenCalls: unknown[] }).screenCalls)).toEqual([{ video: { cursor: 'always' }, audio: false }]);
+  expect(await page.evaluate(() => (window as unknown as W).lab.sentVideo('guest')!.screen)).toBe(true);
+  await expect.poll(async () => magenta(await page.evaluate(() => (window as unknown as W).lab.remotePixels('host'))), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => screenFrames(page)).toEqual([true]);
+  expect(await page.evaluate(() => (window as unknown as W).lab.log('guest', 'SCREEN_SHARE_STARTED').length)).toBe(1);
+
+  // Stopped by the engine: the camera goes out again and the screen track is released.
+  const stopped = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    const e = l.engine('guest');
+    const screen = e.screenStream!.getVideoTracks()[0];
+    const ok = await e.stopScreenShare();
+    return { ok, screen: screen.readyState, sent: l.sentVideo('guest'), sharing: e.isScreenSharing, held: e.screenStream };
+  });
+  expect(stopped).toEqual({ ok: true, screen: 'ended', sent: camera, sharing: false, held: null });
+  await expect.poll(async () => magenta(await page.evaluate(() => (window as unknown as W).lab.remotePixels('host'))), { timeout: 15_000 }).toBe(false);
+  await framesKeepComing(page, 'host');
+  await expect.poll(() => screenFrames(page)).toEqual([true, false]);
+
+  // Ended from the platform's own control: same effect.
+  const platform = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    const e = l.engine('guest');
+    const toggled = await e.toggleScreenShare();
+    const screen = e.screenStream!.getVideoTracks()[0];
+    screen.dispatchEvent(new Event('ended'));
+    for (let i = 0; i < 50 && e.isScreenSharing; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    return { toggled, sharing: e.isScreenSharing, screen: screen.readyState, sent: l.sentVideo('guest'), stops: l.log('guest', 'SCREEN_SHARE_STOPPED').length };
+  });
+  expect(platform).toEqual({ toggled: true, sharing: false, screen: 'ended', sent: camera, stops: 2 });
+  await expect.poll(() => screenFrames(page)).toEqual([true, false, true, false]);
+
+  // A share running when the call ends stops with it.
+  const ended = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    const e = l.engine('guest');
+    await e.startScreenShare();
+    const screen = e.screenStream!.getVideoTracks()[0];
+    await e.endCall('GUEST_HANGUP');
+    return { sharing: e.isScreenSharing, screen: screen.readyState, held: e.screenStream };
+  });
+  expect(ended).toEqual({ sharing: false, screen: 'ended', held: null });
+});
+
+test('a refused or missing screen picker leaves the outgoing video as it was', async ({ page, baseURL }) => {
+  await openLab(page, baseURL, () => {
+    navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+  });
+  await startedCall(page, 'sess_refused');
+  const r = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    const e = l.engine('guest');
+    const before = l.sentVideo('guest');
+    const refused = await e.startScreenShare();
+    (navigator.mediaDevices as { getDisplayMedia?: unknown }).getDisplayMedia = undefined;
+    const missing = await e.startScreenShare();
+    return { refused, missing, same: JSON.stringify(before) === JSON.stringify(l.sentVideo('guest')), sharing: e.isScreenSharing };
+  });
+  expect(r).toEqual({ refused: false, missing: false, same: true, sharing: false });
+});
+
+test('the platform screen capture can be shared', async ({ blankPage: page }) => {
+  await startedCall(page, 'sess_real_screen');
+  const r = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    const ok = await l.engine('host').startScreenShare();
+    return { ok, sent: l.sentVideo('host') };
+  });
+  expect(r.ok).toBe(true);
+  expect(r.sent).toMatchObject({ screen: true, state: 'live' });
+  await framesKeepComing(page, 'guest');
+});
+
+test('camera off sends the substitute picture and tells the far end; camera on sends the camera again', async ({ blankPage: page }) => {
+  await startedCall(page, 'sess_cam');
+  expect(await farAspect(page, 'guest')).toBeCloseTo(16 / 9, 1);
+  const off = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    l.clearLog('guest');
+    const e = l.engine('host');
+    const camera = e.localStream!.getVideoTracks()[0];
+    const result = await e.toggleVideo();
+    return { result, camera: camera.readyState, state: l.state('host'), sent: l.sentVideo('host'), toggled: l.log('host', 'LOCAL_VIDEO_TOGGLED').map((x) => x.data) };
+  });
+  expect(off.result).toBe(false);
+  expect(off.camera).toBe('ended');
+  expect(off.state.isVideoActive).toBe(false);
+  expect(off.state.local?.map((t) => [t.kind, t.synthetic])).toEqual([['audio', false], ['video', true]]);
+  expect(off.sent).toMatchObject({ synthetic: true, state: 'live' });
+  expect(off.toggled).toEqual([{ isVideoActive: false, track: expect.objectContaining({ track: 'video' }), stream: expect.objectContaining({ tracks: ['audio', 'video'] }) }]);
+  await expect.poll(() => farAspect(page, 'guest'), { timeout: 15_000 }).toBeCloseTo(4 / 3, 1);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as W).lab.log('guest').filter((e) => e.token === 'REMOTE_VIDEO_INACTIVE' || (e.token === 'DATA_MESSAGE' && e.data.type === 'VIDEO_STATE_CHANGED')).map((e) => e.token)))
+    .toEqual(['REMOTE_VIDEO_INACTIVE', 'DATA_MESSAGE']);
+  // The host's substitute is the indigo picture.
+  const px = await page.evaluate(() => (window as unknown as W).lab.remotePixels('guest')!);
+  expect(px.g - px.r).toBeLessThan(10);
+  expect(px.b).toBeGreaterThan(px.g + 10);
+
+  const on = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    l.clearLog('guest');
+    const e = l.engine('host');
+    const substitute = e.localStream!.getVideoTracks()[0];
+    const result = await e.toggleVideo();
+    return { result, substitute: substitute.readyState, state: l.state('host'), sent: l.sentVideo('host') };
+  });
+  expect(on.result).toBe(true);
+  expect(on.substitute).toBe('ended');
+  expect(on.state.isVideoActive).toBe(true);
+  expect(on.state.local?.map((t) => [t.kind, t.synthetic])).toEqual([['audio', false], ['video', false]]);
+  expect(on.sent).toMatchObject({ synthetic: false, state: 'live' });
+  await expect.poll(() => farAspect(page, 'guest'), { timeout: 15_000 }).toBeCloseTo(16 / 9, 1);
+  const active = await page.evaluate(() => (window as unknown as W).lab.log('guest', 'REMOTE_VIDEO_ACTIVE').map((e) => e.data));
+  expect(active).toContainEqual({ stream: expect.objectContaining({ tracks: expect.arrayContaining(['audio', 'video']) }), sessionId: 'sess_cam' });
+});
+
+test('camera on with the camera busy still turns the video on with the substitute picture', async ({ page, baseURL }) => {
+  await openLab(page, baseURL);
+  await startedCall(page, 'sess_busy');
+  const r = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    const e = l.engine('host');
+    await e.toggleVideo();
+    const md = navigator.mediaDevices;
+    md.getUserMedia = () => Promise.reject(new DOMException('busy', 'NotReadableError'));
+    const result = await e.toggleVideo();
+    return { result, state: l.state('host'), sent: l.sentVideo('host') };
+  });
+  expect(r.result).toBe(true);
+  expect(r.state.isVideoActive).toBe(true);
+  expect(r.sent).toMatchObject({ synthetic: true, state: 'live' });
+  await framesKeepComing(page, 'guest');
+});
+
+test('data frames: the sender is the far end as the engine knows it, and what is not a frame arrives raw', async ({ blankPage: page }) => {
+  await startedCall(page, 'sess_frames');
+  await page.evaluate(() => {
+    const l = (window as unknown as W).lab;
+    l.clearLog('host');
+    l.sendRaw('guest', JSON.stringify({ type: 'CHAT_MESSAGE', data: { text: 'hi' }, sender: 'HOST', timestamp: 1234 }));
+    l.sendRaw('guest', JSON.stringify({ type: 'VIDEO_STATE_CHANGED', data: { isVideoActive: false } }));
+    l.sendRaw('guest', 'not json');
+    l.sendRaw('guest', '[1,2]');
+    l.sendRaw('guest', '{"type":5}');
+    l.sendRaw('guest', 'null');
+  });
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).lab.log('host', 'DATA_RAW_MESSAGE').length)).toBe(4);
+  const log = await page.evaluate(() => (window as unknown as W).lab.log('host').filter((e) => ['DATA_MESSAGE', 'DATA_RAW_MESSAGE', 'REMOTE_VIDEO_INACTIVE'].includes(e.token)));
+  expect(log.map((e) => [e.token, e.data])).toEqual([
+    ['DATA_MESSAGE', { type: 'CHAT_MESSAGE', data: { text: 'hi' }, sender: 'GUEST', timestamp: 1234 }],
+    ['REMOTE_VIDEO_INACTIVE', { sessionId: 'sess_frames' }],
+    ['DATA_MESSAGE', { type: 'VIDEO_STATE_CHANGED', data: { isVideoActive: false }, sender: 'GUEST', timestamp: expect.any(Number) }],
+    ['DATA_RAW_MESSAGE', { raw: 'not json' }],
+    ['DATA_RAW_MESSAGE', { raw: '[1,2]' }],
+    ['DATA_RAW_MESSAGE', { raw: '{"type":5}' }],
+    ['DATA_RAW_MESSAGE', { raw: 'null' }],
+  ]);
+  const receivedAt = log[2].at;
+  expect(Math.abs((log[2].data.timestamp as number) - receivedAt)).toBeLessThan(1000);
+
+  const closed = await page.evaluate(async () => {
+    const l = (window as unknown as W).lab;
+    await l.engine('guest').endCall('GUEST_HANGUP');
+    return l.send('guest', 'CHAT_MESSAGE', { text: 'late' });
+  });
+  expect(closed).toBe(false);
+});
