@@ -1,12 +1,54 @@
-// Placeholder socket handler until the signaling relay is in place: answers every frame with an error.
+// The signaling socket at the root path: builds the relay from its parts.
+// The host identity of a socket comes from the browser's host session cookie read at the
+// upgrade (a WebSocket upgrade cannot set cookies); nothing a page says about itself counts.
 import type { AppContext } from '../context.js';
+import { findHostSession } from '../session.js';
+import { CallSessionStore } from '../store/callSessions.js';
 import type { SocketHandler } from '../ws.js';
+import { FirstClaimOwnership, type LinkOwnership } from './ownership.js';
+import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
+import { SignalingRelay, type RelayLimits } from './relay.js';
 
-export function createSocketHandler(_ctx: AppContext): { handler: SocketHandler; close(): void } {
-  return {
-    handler: (socket) => {
-      socket.on('message', () => socket.send(JSON.stringify({ type: 'ERROR', message: 'Unknown message type' })));
+export type { LinkOwnership } from './ownership.js';
+export type { SignalingRegistry } from './registry.js';
+
+export interface SocketHandlerOptions {
+  /** Who owns which link id; by default the first host to register one claims it. */
+  ownership?: LinkOwnership;
+  registry?: SignalingRegistry;
+  limits?: Partial<RelayLimits>;
+}
+
+/** Link ids nobody may own: the demo handles every dashboard carries, and `call`. */
+export function reservedLinkIds(ctx: AppContext): string[] {
+  return [...ctx.settings.DEMO_LINK_HANDLES, ctx.settings.DEMO_HANDLE, 'call'];
+}
+
+export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): void; relay: SignalingRelay } {
+  const callSessions = new CallSessionStore(ctx.db);
+  // Sessions left open by a stopped server can no longer be relayed.
+  callSessions.endAllOpen('Server restarted');
+  const s = ctx.settings;
+  const relay = new SignalingRelay({
+    registry: opts.registry ?? new InMemoryRegistry(),
+    ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
+    callSessions,
+    hostIdOf: (session) => ctx.hosts.ensureForSession(session).id,
+    log: ctx.log,
+    limits: {
+      maxFrameBytes: s.SIGNALING_MAX_FRAME_BYTES,
+      ratePerSec: s.SIGNALING_RATE_PER_SEC,
+      rateBurst: s.SIGNALING_RATE_BURST,
+      idleTimeoutMs: s.SIGNALING_IDLE_TIMEOUT_S * 1000,
+      maxBadFrames: 20,
+      maxRequestsPerSocket: 5,
+      maxRequestsPerLink: 50,
+      ...opts.limits,
     },
-    close() {},
+  });
+  return {
+    handler: (socket, req) => relay.accept(socket, findHostSession(ctx.sessions, req)),
+    close: () => relay.close(),
+    relay,
   };
 }

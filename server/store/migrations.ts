@@ -84,4 +84,27 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Call sessions the signaling relay accepted, with the browser session behind each end.
+    id: '0200_call_sessions',
+    sql: `
+      CREATE TABLE call_sessions (
+        id TEXT PRIMARY KEY,
+        link_id TEXT NOT NULL,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        host_session_hash TEXT,
+        guest_session_hash TEXT,
+        mode TEXT,
+        created_at TEXT NOT NULL,
+        accepted_at TEXT NOT NULL,
+        ended_at TEXT,
+        end_reason TEXT,
+        ended_by TEXT CHECK (ended_by IN ('HOST', 'GUEST', 'SERVER')),
+        host_speech_seconds REAL,
+        guest_speech_seconds REAL
+      );
+      CREATE INDEX call_sessions_link_ended ON call_sessions(link_id, ended_at);
+      CREATE INDEX call_sessions_open ON call_sessions(ended_at) WHERE ended_at IS NULL;
+    `,
+  },
 ];

@@ -1,0 +1,454 @@
+// The server's side of the call road: host registrations, call requests, call sessions
+// and the relay between the two ends of each session. Every frame is checked by size,
+// rate and shape before it is read; nothing a socket sends reaches another socket
+// unless that socket is the other end of the same accepted call.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { CallSessionStore } from '../store/callSessions.js';
+import type { HostSessionRow } from '../store/sessions.js';
+import type { LinkOwnership } from './ownership.js';
+import type { GuestInfo, LiveSession, PendingRequest, SignalingRegistry } from './registry.js';
+import { checkSchema, MESSAGE_SCHEMAS } from './schemas.js';
+
+export interface RelayLimits {
+  maxFrameBytes: number;
+  ratePerSec: number;
+  rateBurst: number;
+  idleTimeoutMs: number;
+  /** Bad frames a socket may send before it is closed. */
+  maxBadFrames: number;
+  /** Call requests one socket may have waiting at once. */
+  maxRequestsPerSocket: number;
+  /** Call requests one link may have waiting at once. */
+  maxRequestsPerLink: number;
+}
+
+export interface RelayDeps {
+  registry: SignalingRegistry;
+  ownership: LinkOwnership;
+  callSessions: CallSessionStore;
+  /** Resolves (and on first need makes) the host of a browser session. */
+  hostIdOf(session: HostSessionRow): string;
+  limits: RelayLimits;
+  log: FastifyBaseLogger;
+}
+
+interface Conn {
+  id: string;
+  socket: WebSocket;
+  session: HostSessionRow | null;
+  hostId: string | null;
+  tokens: number;
+  refilledAt: number;
+  lastSeen: number;
+  badFrames: number;
+}
+
+type Message = Record<string, unknown> & { type: string };
+type Payload = Record<string, unknown>;
+
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+function randomB36(n: number): string {
+  const bytes = randomBytes(n);
+  let s = '';
+  for (const b of bytes) s += B36[b % 36];
+  return s;
+}
+
+/** Unguessable call session id. */
+export function newSessionId(): string {
+  return `sess_${randomBytes(18).toString('base64url')}`;
+}
+
+const RELAYED = new Set(['SIGNAL_OFFER', 'SIGNAL_ANSWER', 'SIGNAL_ICE', 'SIGNAL_VIDEO_STATE', 'EMOJI_REACTION']);
+const CLOSE_POLICY = 1008;
+const CLOSE_GOING_AWAY = 1001;
+
+export class SignalingRelay {
+  private readonly conns = new Map<string, Conn>();
+  private readonly sweepTimer: NodeJS.Timeout;
+
+  constructor(private readonly deps: RelayDeps) {
+    this.sweepTimer = setInterval(() => this.sweepIdle(), Math.max(1000, Math.min(30_000, deps.limits.idleTimeoutMs / 2)));
+    this.sweepTimer.unref();
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  accept(socket: WebSocket, session: HostSessionRow | null): void {
+    const now = Date.now();
+    const conn: Conn = {
+      id: randomB36(12),
+      socket,
+      session,
+      hostId: null,
+      tokens: this.deps.limits.rateBurst,
+      refilledAt: now,
+      lastSeen: now,
+      badFrames: 0,
+    };
+    this.conns.set(conn.id, conn);
+    socket.on('message', (data, isBinary) => this.onFrame(conn, data as Buffer | ArrayBuffer | Buffer[], isBinary));
+    socket.on('close', () => this.onClose(conn));
+    socket.on('error', (err) => this.deps.log.debug({ err }, 'signaling socket error'));
+  }
+
+  /** Ends every call and closes every socket (the server is stopping). */
+  close(): void {
+    clearInterval(this.sweepTimer);
+    for (const s of this.deps.registry.liveSessions()) {
+      this.deps.registry.closeSession(s.sessionId);
+      this.endStored(s.sessionId, 'Server shutting down', 'SERVER');
+    }
+    for (const conn of this.conns.values()) {
+      try {
+        conn.socket.close(CLOSE_GOING_AWAY, 'Server shutting down');
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  // ---- frames in ----------------------------------------------------------------
+
+  private onFrame(conn: Conn, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (!this.conns.has(conn.id)) return;
+    const now = Date.now();
+    conn.lastSeen = now;
+    if (!this.takeToken(conn, now)) {
+      this.send(conn, { type: 'ERROR', code: 'rate_limited', message: 'Too many messages.' });
+      this.drop(conn, CLOSE_POLICY, 'Too many messages');
+      return;
+    }
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (size > this.deps.limits.maxFrameBytes) return this.refuse(conn, 'too_large', `Message too large (over ${this.deps.limits.maxFrameBytes} bytes).`);
+    if (isBinary) return this.refuse(conn, 'bad_frame', 'Messages must be JSON text.');
+    let msg: unknown;
+    try {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      const text = buf.toString('utf8');
+      msg = JSON.parse(text);
+    } catch {
+      return this.refuse(conn, 'bad_frame', 'Messages must be JSON text.');
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg) || typeof (msg as Message).type !== 'string') {
+      return this.refuse(conn, 'bad_frame', 'A message must be an object with a text type.');
+    }
+    const m = msg as Message;
+    const schema = Object.hasOwn(MESSAGE_SCHEMAS, m.type) ? MESSAGE_SCHEMAS[m.type] : undefined;
+    if (!schema) return this.refuse(conn, 'unknown_type', 'Unknown message type.', m.type);
+    const problem = checkSchema(schema, m);
+    if (problem) return this.refuse(conn, 'bad_frame', problem, m.type);
+    try {
+      this.dispatch(conn, m);
+    } catch (err) {
+      this.deps.log.error({ err, type: m.type }, 'signaling message failed');
+      this.send(conn, { type: 'ERROR', code: 'server_error', message: 'The server could not handle this message.', for: m.type });
+    }
+  }
+
+  private takeToken(conn: Conn, now: number): boolean {
+    const { ratePerSec, rateBurst } = this.deps.limits;
+    conn.tokens = Math.min(rateBurst, conn.tokens + ((now - conn.refilledAt) * ratePerSec) / 1000);
+    conn.refilledAt = now;
+    if (conn.tokens < 1) return false;
+    conn.tokens -= 1;
+    return true;
+  }
+
+  /** Answers a frame that breaks the rules; a socket that keeps sending them is closed. */
+  private refuse(conn: Conn, code: string, message: string, forType?: string): void {
+    conn.badFrames += 1;
+    this.send(conn, { type: 'ERROR', code, message, ...(forType ? { for: forType.slice(0, 40) } : {}) });
+    if (conn.badFrames > this.deps.limits.maxBadFrames) this.drop(conn, CLOSE_POLICY, 'Too many bad messages');
+  }
+
+  /** Refuses a well-formed message the socket may not send (not counted as garbage). */
+  private deny(conn: Conn, code: string, message: string, forType: string): void {
+    this.send(conn, { type: 'ERROR', code, message, for: forType });
+  }
+
+  private dispatch(conn: Conn, m: Message): void {
+    switch (m.type) {
+      case 'PING':
+        return this.send(conn, { type: 'PONG' });
+      case 'REGISTER_HOST':
+        return this.onRegister(conn, m);
+      case 'HOST_OFFLINE':
+        return this.onHostOffline(conn, m.linkId as string);
+      case 'GUEST_TOLVO':
+        return this.onGuestTolvo(conn, m.linkId as string, m.payload as Payload);
+      case 'ACCEPT_TOLVO':
+        return this.onAnswer(conn, m.linkId as string, true, undefined);
+      case 'REJECT_TOLVO':
+        return this.onAnswer(conn, m.linkId as string, false, (m.payload as Payload | undefined)?.reason as string | undefined);
+      case 'HANGUP':
+      case 'CALL_ENDED':
+        return this.onHangup(conn, m);
+      case 'TERMINATE_CALL':
+        return this.onTerminate(conn, m.linkId as string, m.sessionId as string);
+      default:
+        if (RELAYED.has(m.type)) return this.onRelay(conn, m);
+        return this.refuse(conn, 'unknown_type', 'Unknown message type.', m.type);
+    }
+  }
+
+  // ---- hosts ----------------------------------------------------------------------
+
+  private hostIdOf(conn: Conn): string | null {
+    if (conn.hostId) return conn.hostId;
+    if (!conn.session) return null;
+    conn.hostId = this.deps.hostIdOf(conn.session);
+    return conn.hostId;
+  }
+
+  private onRegister(conn: Conn, m: Message): void {
+    const linkId = m.linkId as string;
+    const hostId = this.hostIdOf(conn);
+    if (!hostId) return this.deny(conn, 'no_host_session', 'A host session is required to register a link. Open the dashboard first.', m.type);
+    if (!this.deps.ownership.claim(linkId, hostId)) return this.deny(conn, 'link_taken', 'This link belongs to another host.', m.type);
+    this.deps.registry.register(linkId, conn.id);
+    this.send(conn, { type: 'HOST_REGISTERED', linkId, singleUse: m.singleUse ?? true });
+  }
+
+  private onHostOffline(conn: Conn, linkId: string): void {
+    if (!this.deps.registry.unregister(linkId, conn.id)) return;
+    this.afterHostLeft(linkId);
+  }
+
+  /** When no socket holds a link any more, its waiting callers learn that the host is gone. */
+  private afterHostLeft(linkId: string): void {
+    if (this.deps.registry.hostConnsOf(linkId).length) return;
+    for (const r of this.deps.registry.requestsOn(linkId)) {
+      this.deps.registry.takeRequest(r.callerId);
+      this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
+    }
+  }
+
+  /** A host socket may answer calls on a link only while it holds it and its host still owns it. */
+  private holdsLink(conn: Conn, linkId: string): boolean {
+    if (!this.deps.registry.hostConnsOf(linkId).includes(conn.id)) return false;
+    const hostId = this.hostIdOf(conn);
+    return !!hostId && this.deps.ownership.ownerOf(linkId) === hostId;
+  }
+
+  // ---- call requests --------------------------------------------------------------
+
+  private onGuestTolvo(conn: Conn, linkId: string, payload: Payload): void {
+    const { registry, limits } = this.deps;
+    const hosts = registry.hostConnsOf(linkId).filter((id) => id !== conn.id);
+    if (!hosts.length) return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
+    // A repeated request on the same link replaces the caller's earlier one.
+    for (const r of registry.requestsBy(conn.id)) if (r.linkId === linkId) this.cancelRequest(r, 'The caller called again.');
+    if (registry.requestsBy(conn.id).length >= limits.maxRequestsPerSocket || registry.requestsOn(linkId).length >= limits.maxRequestsPerLink) {
+      return this.deny(conn, 'busy', 'Too many call requests are waiting.', 'GUEST_TOLVO');
+    }
+    const mode = payload.mode as string;
+    const guestInfo = (payload.guestInfo as GuestInfo | undefined) ?? {};
+    const request: PendingRequest = {
+      callerId: randomB36(10),
+      linkId,
+      guestConn: conn.id,
+      guestSessionHash: conn.session?.tokenHash ?? null,
+      mode,
+      guestInfo,
+      createdAt: Date.now(),
+    };
+    registry.addRequest(request);
+    this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
+    const incoming = {
+      type: 'INCOMING_TOLVO',
+      callerId: request.callerId,
+      linkId,
+      linkSlug: linkId,
+      mode,
+      callerPersona: guestInfo,
+      guestInfo,
+      timestamp: request.createdAt,
+    };
+    for (const h of hosts) this.sendTo(h, incoming);
+  }
+
+  /** The caller gave up before an answer: hosts stop ringing. */
+  private cancelRequest(r: PendingRequest, message: string): void {
+    if (!this.deps.registry.takeRequest(r.callerId)) return;
+    for (const h of this.deps.registry.hostConnsOf(r.linkId)) {
+      // A host busy in another call keeps its call screen: it only learns the request is gone.
+      const inCall = this.deps.registry.sessionsOf(h).length > 0;
+      this.sendTo(h, { type: inCall ? 'TOLVO_CANCELLED' : 'GUEST_DISCONNECTED', callerId: r.callerId, linkId: r.linkId, message });
+    }
+  }
+
+  private onAnswer(conn: Conn, linkId: string, accept: boolean, reason: string | undefined): void {
+    const type = accept ? 'ACCEPT_TOLVO' : 'REJECT_TOLVO';
+    if (!this.holdsLink(conn, linkId)) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
+    const { registry } = this.deps;
+    const waiting = registry.requestsOn(linkId)[0];
+    const request = waiting ? registry.takeRequest(waiting.callerId) : null;
+    if (!request) return this.deny(conn, 'no_request', 'There is no call request waiting on this link.', type);
+    const others = registry.hostConnsOf(linkId).filter((id) => id !== conn.id);
+    const taken = {
+      type: 'TOLVO_TAKEN',
+      callerId: request.callerId,
+      linkId,
+      outcome: accept ? 'accepted' : 'declined',
+      message: accept ? 'The call was answered on another device.' : 'The call was declined on another device.',
+    };
+    for (const h of others) this.sendTo(h, taken);
+
+    if (!accept) {
+      this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, reason: reason || 'Host declined the call.' });
+      return;
+    }
+    const guest = this.conns.get(request.guestConn);
+    const hostId = this.hostIdOf(conn)!;
+    const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
+    const now = new Date();
+    this.deps.callSessions.record({
+      id: session.sessionId,
+      linkId,
+      hostId,
+      hostSessionHash: conn.session?.tokenHash ?? null,
+      guestSessionHash: request.guestSessionHash,
+      mode: request.mode,
+      createdAt: new Date(request.createdAt).toISOString(),
+      acceptedAt: now.toISOString(),
+    });
+    if (!guest) {
+      // The caller left between the request and the answer.
+      this.endStored(session.sessionId, 'Guest disconnected', 'GUEST');
+      this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId: session.sessionId, message: 'The caller left before the call was answered.' });
+      return;
+    }
+    registry.openSession(session);
+    this.send(guest, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
+    this.send(conn, { type: 'CALL_INITIALIZED', sessionId: session.sessionId, linkId, role: 'HOST', callerId: request.callerId });
+  }
+
+  // ---- call sessions --------------------------------------------------------------
+
+  /** The live session on this link that this socket is an end of: the named one, else its latest. */
+  private sessionFor(conn: Conn, linkId: string, sessionId: string | undefined, type: string): LiveSession | null {
+    const mine = this.deps.registry.sessionsOf(conn.id).filter((s) => s.linkId === linkId);
+    if (sessionId !== undefined) {
+      const s = mine.find((x) => x.sessionId === sessionId);
+      if (!s) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', type);
+      return s ?? null;
+    }
+    const s = mine[mine.length - 1];
+    if (!s) this.deny(conn, 'not_in_session', 'There is no call on this link to send to.', type);
+    return s ?? null;
+  }
+
+  private otherEnd(conn: Conn, s: LiveSession): { id: string; isHost: boolean } {
+    return conn.id === s.hostConn ? { id: s.guestConn, isHost: true } : { id: s.hostConn, isHost: false };
+  }
+
+  private onRelay(conn: Conn, m: Message): void {
+    const payload = (m.payload as Payload | undefined) ?? {};
+    const s = this.sessionFor(conn, m.linkId as string, payload.sessionId as string | undefined, m.type);
+    if (!s) return;
+    const { id } = this.otherEnd(conn, s);
+    this.sendTo(id, { ...payload, type: m.type, linkId: s.linkId, sessionId: s.sessionId });
+  }
+
+  private onHangup(conn: Conn, m: Message): void {
+    const linkId = m.linkId as string;
+    const payload = (m.payload as Payload | undefined) ?? {};
+    const sessionId = payload.sessionId as string | undefined;
+    const reason = (payload.reason as string) || 'Call ended';
+    if (sessionId !== undefined) {
+      const s = this.deps.registry.getSession(sessionId);
+      if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn, s, reason, 'CALL_TERMINATED');
+      if (!this.wasEndOf(conn, linkId, sessionId)) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', m.type);
+      return;
+    }
+    const live = this.deps.registry.sessionsOf(conn.id).filter((s) => s.linkId === linkId);
+    if (live.length) return this.endSession(conn, live[live.length - 1], reason, 'CALL_TERMINATED');
+    // A caller hanging up while it still rings withdraws its request.
+    for (const r of this.deps.registry.requestsBy(conn.id)) if (r.linkId === linkId) this.cancelRequest(r, (payload.reason as string) || 'The caller hung up.');
+    // Otherwise the call already ended (the other end hung up first): nothing to do.
+  }
+
+  private onTerminate(conn: Conn, linkId: string, sessionId: string): void {
+    const s = this.deps.registry.getSession(sessionId);
+    if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn, s, 'Call terminated', 'CALL_TERMINATED');
+    // The dashboard sends this right after its HANGUP, which already ended the call.
+    if (!this.wasEndOf(conn, linkId, sessionId)) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', 'TERMINATE_CALL');
+  }
+
+  /** Whether this browser session was an end of an ended call on this link. */
+  private wasEndOf(conn: Conn, linkId: string, sessionId: string): boolean {
+    const stored = this.deps.callSessions.get(sessionId);
+    const hash = conn.session?.tokenHash;
+    return !!stored && !!hash && stored.linkId === linkId && !!stored.endedAt && (stored.hostSessionHash === hash || stored.guestSessionHash === hash);
+  }
+
+  private endSession(conn: Conn, s: LiveSession, reason: string, type: 'CALL_TERMINATED' | 'HOST_DISCONNECTED' | 'GUEST_DISCONNECTED', viaMessage = false): void {
+    if (!this.deps.registry.closeSession(s.sessionId)) return;
+    const { id, isHost } = this.otherEnd(conn, s);
+    this.endStored(s.sessionId, reason, isHost ? 'HOST' : 'GUEST');
+    this.sendTo(id, { type, sessionId: s.sessionId, linkId: s.linkId, ...(viaMessage ? { message: reason } : { reason }) });
+  }
+
+  private endStored(sessionId: string, reason: string, by: 'HOST' | 'GUEST' | 'SERVER'): void {
+    try {
+      this.deps.callSessions.end(sessionId, reason, by);
+    } catch (err) {
+      this.deps.log.error({ err, sessionId }, 'could not record the end of a call session');
+    }
+  }
+
+  // ---- sockets --------------------------------------------------------------------
+
+  private onClose(conn: Conn): void {
+    if (!this.conns.delete(conn.id)) return;
+    const { registry } = this.deps;
+    for (const s of registry.sessionsOf(conn.id)) {
+      const isHost = s.hostConn === conn.id;
+      this.endSession(conn, s, isHost ? 'The host disconnected.' : 'The caller disconnected.', isHost ? 'HOST_DISCONNECTED' : 'GUEST_DISCONNECTED', true);
+    }
+    for (const r of registry.requestsBy(conn.id)) this.cancelRequest(r, 'The caller disconnected.');
+    for (const linkId of registry.linksOf(conn.id)) {
+      registry.unregister(linkId, conn.id);
+      this.afterHostLeft(linkId);
+    }
+  }
+
+  private drop(conn: Conn, code: number, reason: string): void {
+    try {
+      conn.socket.close(code, reason);
+    } catch {
+      conn.socket.terminate();
+    }
+    // Forget it now, so nothing more is read or relayed from it while the close completes.
+    this.onClose(conn);
+  }
+
+  private sweepIdle(): void {
+    const limit = Date.now() - this.deps.limits.idleTimeoutMs;
+    for (const conn of [...this.conns.values()]) {
+      if (conn.lastSeen < limit) {
+        conn.socket.terminate();
+        this.onClose(conn);
+      }
+    }
+  }
+
+  private sendTo(connId: string, msg: Record<string, unknown>): void {
+    const conn = this.conns.get(connId);
+    if (conn) this.send(conn, msg);
+  }
+
+  private send(conn: Conn, msg: Record<string, unknown>): void {
+    if (conn.socket.readyState !== 1) return;
+    try {
+      conn.socket.send(JSON.stringify(msg));
+    } catch (err) {
+      this.deps.log.debug({ err }, 'signaling send failed');
+    }
+  }
+}
