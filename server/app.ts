@@ -16,6 +16,7 @@ import { ensureHostSession } from './session.js';
 import { loadSettings, publicSettings, type Settings } from './settings.js';
 import { createSocketHandler } from './signaling/index.js';
 import { openStore, type Db } from './store/db.js';
+import { HandleStore, reservedHandles } from './store/handles.js';
 import { HostStore } from './store/hosts.js';
 import { PortalStore } from './store/portal.js';
 import { SessionStore } from './store/sessions.js';
@@ -52,6 +53,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     db,
     sessions,
     hosts: new HostStore(db, sessions),
+    handles: new HandleStore(db, reservedHandles(settings)),
     portal: new PortalStore(db),
     publicDir: opts.publicDir ?? defaultPublicDir(),
     dataDir,

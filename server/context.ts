@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Db } from './store/db.js';
+import type { HandleStore } from './store/handles.js';
 import type { HostStore } from './store/hosts.js';
 import type { PortalStore } from './store/portal.js';
 import type { SessionStore } from './store/sessions.js';
@@ -11,6 +12,8 @@ export interface AppContext {
   db: Db;
   sessions: SessionStore;
   hosts: HostStore;
+  /** Handle and link-id ownership (the API's claims; the signaling relay asks it too). */
+  handles: HandleStore;
   /** Portal team, sessions and per-environment configuration. */
   portal: PortalStore;
   /** dist/public: the built pages and static files. */

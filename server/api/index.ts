@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { adminRoutes } from './admin.js';
+import { availabilityRoutes } from './availability.js';
 import { callRoutes } from './calls.js';
+import { handleRoutes } from './handles.js';
 import { hostRoutes } from './host.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -11,4 +13,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   hostRoutes,
   callRoutes,
   adminRoutes,
+  handleRoutes,
+  availabilityRoutes,
 ];

@@ -107,4 +107,30 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX call_sessions_open ON call_sessions(ended_at) WHERE ended_at IS NULL;
     `,
   },
+  {
+    // Handles and link ids with their owning host. kind 'handle': claimed as a handle
+    // (listed to the pages); kind 'link': a link id first held through the signaling socket.
+    id: '0300_handles',
+    sql: `
+      CREATE TABLE handles (
+        id TEXT PRIMARY KEY,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        kind TEXT NOT NULL CHECK (kind IN ('handle', 'link')),
+        claimed_at TEXT NOT NULL
+      );
+      CREATE INDEX handles_host ON handles(host_id);
+    `,
+  },
+  {
+    // One availability schedule per link id, as its owner last posted it (JSON, whole).
+    id: '0310_availability',
+    sql: `
+      CREATE TABLE availability (
+        link_id TEXT PRIMARY KEY,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        schedule TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
