@@ -77,7 +77,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configJs);
   });
 
-  const sockets = createSocketHandler(ctx);
+  // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
+  const sockets = createSocketHandler(ctx, { ownership: ctx.handles });
   app.addHook('onClose', async () => sockets.close());
 
   for (const route of PAGE_ROUTES) {
