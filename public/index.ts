@@ -24,7 +24,7 @@ import {
   showToast,
   switchToTab,
 } from './src/features/dashboard/shell';
-import { loadUserLinks } from './src/features/dashboard/userLinks';
+import { addUserLink, loadUserLinks } from './src/features/dashboard/userLinks';
 
 declare global {
   interface Window {
@@ -74,6 +74,12 @@ const ctx = {
     (window as unknown as Record<string, unknown>)[name] = value;
   },
 } as unknown as DashboardContext;
+// Until the links module installs its own (which also tells the server), a created link
+// goes first in the stored list.
+ctx.hooks.recordCreatedLink = (linkId: string) => {
+  addUserLink(linkId);
+  ctx.hooks.renderLinksList();
+};
 const host = new HostSessionService(ctx);
 ctx.host = host;
 window.tolvoDashboard = ctx;
