@@ -2,17 +2,24 @@
 import type { Page, WebSocket as PwWebSocket } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-/** Collects the REGISTER_HOST link ids the page sends on its signaling socket. */
-function watchRegistrations(page: Page): string[] {
-  const ids: string[] = [];
+/** Collects the REGISTER_HOST link ids the page sends, and those the server confirms. */
+function watchRegistrations(page: Page): string[] & { confirmed: string[] } {
+  const ids = Object.assign([] as string[], { confirmed: [] as string[] });
+  const parse = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(String(payload));
+    } catch {
+      return null;
+    }
+  };
   page.on('websocket', (ws: PwWebSocket) => {
     ws.on('framesent', (frame) => {
-      try {
-        const msg = JSON.parse(String(frame.payload));
-        if (msg?.type === 'REGISTER_HOST' && typeof msg.linkId === 'string') ids.push(msg.linkId);
-      } catch {
-        // not JSON
-      }
+      const msg = parse(frame.payload);
+      if (msg?.type === 'REGISTER_HOST' && typeof msg.linkId === 'string') ids.push(msg.linkId);
+    });
+    ws.on('framereceived', (frame) => {
+      const msg = parse(frame.payload);
+      if (msg?.type === 'HOST_REGISTERED' && typeof msg.linkId === 'string') ids.confirmed.push(msg.linkId);
     });
   });
   return ids;
@@ -46,6 +53,7 @@ test.describe('dashboard host session and handle', () => {
     expect(handle).toMatch(/^[a-z0-9]+\.[a-z0-9]+$/);
     expect(await handleInputs(page)).toEqual([handle, handle]);
     await expect.poll(() => registered.includes(handle!)).toBe(true);
+    await expect.poll(() => registered.confirmed.includes(handle!)).toBe(true);
     // The fixed registrations follow the active handle, ending with "call".
     await expect.poll(() => registered.includes('call')).toBe(true);
     expect(registered.indexOf(handle!)).toBeLessThan(registered.indexOf('demo-seller'));
@@ -80,7 +88,7 @@ test.describe('dashboard host session and handle', () => {
     await input.press('Tab'); // commits the edit (change event)
     expect((await claim).status()).toBe(200);
     await expect(page.locator('.toast-message', { hasText: `✓ Free handle active: tolvo.link/${fresh}` })).toBeVisible();
-    await expect.poll(() => registered.includes(fresh)).toBe(true);
+    await expect.poll(() => registered.confirmed.includes(fresh)).toBe(true);
     expect(await storageValue(page, 'tolvo_user_handle')).toBe(fresh);
     expect(JSON.parse((await storageValue(page, 'userLinks'))!)[0]).toBe(fresh);
     expect(await page.locator('[data-bind="hub-handle-input-creator"]').inputValue()).toBe(fresh);
@@ -161,6 +169,21 @@ test.describe('dashboard host session and handle', () => {
 });
 
 test.describe('dashboard shell', () => {
+  test('starts without a page error', async ({ page, baseURL }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(`${baseURL}/`);
+    await page.waitForLoadState('load');
+    await expect.poll(() => page.evaluate(() => !!window.tolvoDashboard?.host.getSession())).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   test('a dial intent in the address opens the calls tab on the keypad', async ({ page, baseURL }) => {
     await page.addInitScript(() => localStorage.setItem('tolvo_active_persona', 'free'));
     await page.goto(`${baseURL}/`);
