@@ -79,10 +79,11 @@ describe('sanitizeHandle', () => {
     expect(HandleGenerator.sanitizeHandle(input)).toBe(expected);
   });
 
-  it('cuts long handles to 30 characters after trimming the ends', () => {
+  it('cuts long handles to 30 characters after trimming the ends, and the cut form counts as cleaned', () => {
     const cut = sanitizeHandle('abcdefghijklmnopqrstuvwxyz012.x');
     expect(cut).toHaveLength(30);
     expect(cut.endsWith('.')).toBe(true);
+    expect(isCleanHandle(cut)).toBe(true);
   });
 
   it.each<[unknown, boolean]>([
@@ -91,6 +92,9 @@ describe('sanitizeHandle', () => {
     ['', false],
     ['../etc', false],
     ['a'.repeat(31), false],
+    ['abcdefghijklmnopqrstuvwxyz012.', true],
+    ['abcdefghijklmnopqrstuvwxyz01.', false],
+    ['abcdefghijklmnopqrstuvwxyz0..', false],
     [7, false],
   ])('isCleanHandle(%j) is %s', (input, expected) => {
     expect(isCleanHandle(input)).toBe(expected);

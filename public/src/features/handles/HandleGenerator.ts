@@ -46,9 +46,12 @@ export function sanitizeHandle(value: unknown): string {
   return h || DEFAULT_HANDLE;
 }
 
-/** True when the text is already a cleaned handle (cleaning would not change it). */
+/** True when the text is a handle as cleaning makes it (cleaning would give it back). */
 export function isCleanHandle(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && sanitizeHandle(value) === value;
+  if (typeof value !== 'string' || value === '') return false;
+  if (sanitizeHandle(value) === value) return true;
+  // A cut at 30 characters may end in ".", "_" or "-": that is still a cleaned handle.
+  return value.length === MAX_HANDLE_LENGTH && sanitizeHandle(value + 'x') === value;
 }
 
 /** The handles that generation never proposes: the demo link handles and `call`. */
