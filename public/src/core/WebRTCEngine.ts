@@ -815,7 +815,9 @@ export class WebRTCEngine {
       return sum / buffer.length;
     };
     if (this.localAnalyser) {
-      if (mean(this.localAnalyser) > SPEECH_LEVEL) {
+      // A muted microphone is silence for the far end, whatever the analyser still hears.
+      const live = this.analysedLocal?.enabled !== false;
+      if (live && mean(this.localAnalyser) > SPEECH_LEVEL) {
         this.localSpeechSeconds++;
         this.consecutiveHostSilenceSeconds = 0;
       } else {
