@@ -93,7 +93,6 @@ describe('host registration', () => {
     t = await makeTestApp();
     const me = await session(t);
     const claim = await t.app.inject({ method: 'POST', url: '/api/handles/claim', payload: { handle: 'amy.test' }, headers: { cookie: me.cookie } });
-    if (claim.statusCode === 404) return; // the handles family is not installed in this build
     expect(claim.statusCode).toBe(200);
     const reg = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { anonId: null, name: 'Amy' }, headers: { cookie: me.cookie } });
     expect(reg.json().host.id).toBe(me.host.id);
