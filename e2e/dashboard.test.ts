@@ -94,6 +94,23 @@ test.describe('dashboard host session and handle', () => {
     expect(await page.locator('[data-bind="hub-handle-input-creator"]').inputValue()).toBe(fresh);
   });
 
+  test('randomize-handle draws, claims and registers a new handle', async ({ page, baseURL }) => {
+    const registered = watchRegistrations(page);
+    await page.goto(`${baseURL}/`);
+    await expect.poll(() => storageValue(page, 'tolvo_user_handle')).not.toBeNull();
+    const before = await storageValue(page, 'tolvo_user_handle');
+    const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim'));
+    await page.evaluate(() => window.tolvoDashboard!.binder.triggerAction('randomize-handle'));
+    expect((await claim).status()).toBe(200);
+    const toast = page.locator('.toast-message', { hasText: '✓ Handle claimed: tolvo.link/' });
+    await expect(toast).toBeVisible();
+    const after = await storageValue(page, 'tolvo_user_handle');
+    expect(after).not.toBe(before);
+    await expect(toast).toContainText(`tolvo.link/${after}`);
+    expect(await handleInputs(page)).toEqual([after, after]);
+    await expect.poll(() => registered.confirmed.includes(after!)).toBe(true);
+  });
+
   test('a handle another host holds is refused with a toast and the previous handle stays', async ({ browser, baseURL }) => {
     const taken = `held-${Date.now().toString(36)}`;
     const other = await browser.newContext();
@@ -194,6 +211,12 @@ test.describe('dashboard shell', () => {
     await expect(page.locator('#tab-handles')).toBeHidden();
     await expect(page.locator('#calls-subpane-keypad')).toBeVisible();
     await expect(page.locator('.android-phone-pill-btn.active')).toHaveAttribute('data-view', 'keypad');
+  });
+
+  test('a handle intent toasts and then opens that handle\'s guest page in audio mode', async ({ page, baseURL }) => {
+    await page.goto(`${baseURL}/?tolvo=${encodeURIComponent('web+tolvo://Amy.Line')}`);
+    await expect(page.locator('.toast-message', { hasText: 'Tolvo protocol intent: @amy.line' })).toBeVisible();
+    await page.waitForURL((u) => u.pathname === '/tolvo/amy.line' && u.searchParams.get('mode') === 'audio');
   });
 
   test('without an intent no intent toast shows and the page starts on the keypad', async ({ page, baseURL }) => {
