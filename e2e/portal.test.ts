@@ -163,6 +163,7 @@ test('sidebar collapses and remembers it; at narrow widths it slides in', async 
   const sidebar = page.locator('#admin-sidebar');
   await signIn(page, ADMIN.email, ADMIN.pin);
   await expect(page.locator('#modal-auth-login')).toBeHidden();
+  await expect(page.locator('#btn-mobile-sidebar-toggle')).toBeHidden();
   await page.locator('#btn-toggle-sidebar').click();
   await expect(sidebar).toHaveClass(/\bcollapsed\b/);
   await expect.poll(async () => (await sidebar.boundingBox())!.width).toBe(76);
