@@ -1,0 +1,248 @@
+// The guest calling page against a scripted host, in real Chromium with the fake camera
+// and microphone, through the real server and signaling relay.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, loadFixture, test } from './fixtures';
+
+type HostApi = {
+  state: { registered: string[]; incoming: { guestInfo?: { name?: string; mode?: string } }[]; chats: string[]; disconnects: number; offers: number };
+  setup(handle: string, schedule?: Record<string, unknown>): Promise<void>;
+  accept(mode?: string): Promise<void>;
+  decline(): void;
+  sendChat(text: string): boolean;
+  hangUp(): Promise<void>;
+  verify(body: Record<string, unknown>): Promise<{ status: number; json: any }>;
+  inbound(): Promise<{ framesDecoded: number; audioEnergy: number; connection: string }>;
+  remoteVideoSize(): { w: number; h: number };
+};
+declare const window: Window & { tolvoHost: HostApi; __tolvoGuest: any };
+
+const newHandle = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+async function startHost(page: Page, handle: string, schedule?: Record<string, unknown>): Promise<void> {
+  // A document the server itself answered: Chromium lets only such a page open a socket to loopback.
+  await page.goto(new URL('/__scripted_host__', process.env.TOLVO_TEST_URL).href);
+  if (process.env.GUEST_DEBUG) page.on('console', (m) => console.log('[host]', m.text()));
+  await loadFixture(page, 'e2e/pages/guest-host.ts');
+  await page.evaluate(([h, s]) => window.tolvoHost.setup(h as string, s as Record<string, unknown> | undefined), [handle, schedule] as const);
+  await expect.poll(() => page.evaluate(() => window.tolvoHost.state.registered)).toContain(handle);
+}
+
+async function guestContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ permissions: ['camera', 'microphone'] });
+}
+
+/** Every signaling frame the guest page sends, by type. */
+function watchSentFrames(page: Page): string[] {
+  const types: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        types.push(JSON.parse(String(f.payload)).type);
+      } catch {
+        /* not ours */
+      }
+    });
+  });
+  return types;
+}
+
+async function guestInbound(page: Page) {
+  return page.evaluate(async () => {
+    const pc: RTCPeerConnection | null = window.__tolvoGuest.engine.peerConnection;
+    let framesDecoded = 0;
+    let audioEnergy = 0;
+    if (pc) {
+      const stats = await pc.getStats();
+      stats.forEach((r: any) => {
+        if (r.type !== 'inbound-rtp') return;
+        if (r.kind === 'video') framesDecoded += r.framesDecoded ?? 0;
+        if (r.kind === 'audio') audioEnergy += r.totalAudioEnergy ?? 0;
+      });
+    }
+    return { framesDecoded, audioEnergy };
+  });
+}
+
+const visible = (page: Page, bind: string) =>
+  page.evaluate((b) => {
+    const el = document.querySelector<HTMLElement>(`[data-bind="${b}"]`);
+    return !!el && getComputedStyle(el).display !== 'none';
+  }, bind);
+
+test('a caller reaches the host from the link page: live media both ways, chat both ways, end screen on the host\'s hang-up', async ({ blankPage: host, browser, baseURL }) => {
+  const handle = newHandle('road');
+  await startHost(host, handle);
+  const ctx = await guestContext(browser);
+  const guest = await ctx.newPage();
+  const sent = watchSentFrames(guest);
+  try {
+    await guest.goto(`${baseURL}/tolvo/${handle}`);
+    const name = handle.split('-').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join(' ');
+    await expect(guest.locator('[data-bind="guest-host-title"]')).toHaveText(name);
+    await expect(guest.locator('[data-bind="guest-link-tag"]')).toHaveText(`tolvo.link/${handle}`);
+
+    await guest.getByRole('button', { name: 'Video Call' }).click();
+    await expect(guest.locator('[data-bind="guest-call-timer"]')).toHaveText('Ringing...');
+    await expect(guest.locator('[data-bind="guest-incall-host-name"]')).toHaveText(`Calling ${name} (Video)...`);
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(1);
+    expect(await host.evaluate(() => window.tolvoHost.state.incoming[0].guestInfo)).toEqual({ name: 'Guest Caller', mode: 'video' });
+
+    await host.evaluate(() => window.tolvoHost.accept('video'));
+    await expect.poll(() => guest.evaluate(() => window.__tolvoGuest.phase)).toBe('connected');
+    await expect(guest).toHaveTitle('🟢 CALL CONNECTED - Tolvo');
+    await expect(guest.locator('[data-bind="guest-call-timer"]')).toHaveText(/^\d\d:\d\d$/);
+
+    // Real media both ways: decoded video frames and received audio energy on each side.
+    await expect
+      .poll(async () => {
+        const h = await host.evaluate(() => window.tolvoHost.inbound());
+        return h.framesDecoded > 5 && h.audioEnergy > 0.01;
+      }, { timeout: 20_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => {
+        const g = await guestInbound(guest);
+        return g.framesDecoded > 5 && g.audioEnergy > 0.01;
+      }, { timeout: 20_000 })
+      .toBe(true);
+    // The stage shows the host's picture and the playback plays the host's sound.
+    await expect
+      .poll(() => guest.evaluate(() => (document.querySelector('[data-bind="guest-remote-video"]') as HTMLVideoElement).videoWidth))
+      .toBeGreaterThan(0);
+    expect(await guest.evaluate(() => !!(document.querySelector('[data-bind="remote-audio"]') as HTMLAudioElement).srcObject)).toBe(true);
+    expect(await host.evaluate(() => window.tolvoHost.remoteVideoSize().w)).toBeGreaterThan(0);
+
+    // Chat, guest to host (Enter key) and host to guest (markup stays text).
+    await guest.locator('[data-action="toggle-in-call-chat"]').first().click();
+    await expect(guest.locator('#guest-incall-chat-drawer')).toBeVisible();
+    await guest.locator('#guest-incall-chat-input').fill('  hello host  ');
+    await guest.locator('#guest-incall-chat-input').press('Enter');
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.state.chats)).toEqual(['hello host']);
+    await expect(guest.locator('.chat-bubble.mine')).toHaveText('hello host');
+    await expect(guest.locator('.chat-bubble.mine')).not.toHaveClass(/not-delivered/);
+    await expect(guest.locator('#guest-incall-chat-input')).toHaveValue('');
+    const markup = '<img src=x onerror=alert(1)> a long message from the host side';
+    expect(await host.evaluate((t) => window.tolvoHost.sendChat(t), markup)).toBe(true);
+    await expect(guest.locator('.chat-bubble.theirs')).toHaveText(markup);
+    await expect(guest.locator('.toast-message', { hasText: `💬 ${name}: ${markup.slice(0, 30)}` })).toBeVisible();
+    expect(await guest.locator('.chat-bubble.theirs img').count()).toBe(0);
+
+    // The host hangs up: the guest's end screen, capture released.
+    await host.evaluate(() => window.tolvoHost.hangUp());
+    await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
+    await expect(guest.locator('[data-bind="expired-reason-text"]')).toHaveText('Call ended.');
+    expect(await visible(guest, 'view-in-call')).toBe(false);
+    await expect
+      .poll(() => guest.evaluate(() => window.__tolvoGuest.engine.localStream === null && window.__tolvoGuest.engine.peerConnection === null))
+      .toBe(true);
+
+    // Either end can now have the session proved, with the server's duration.
+    const proof = await host.evaluate((h) => window.tolvoHost.verify({ linkId: h, hostSpeechSec: 3, guestSpeechSec: 1 }), handle);
+    expect(proof.json).toMatchObject({ success: true, hostSpeechPct: 75, guestSpeechPct: 25, hostEarningsZar: 0 });
+    expect(proof.json.durationSeconds).toBeGreaterThanOrEqual(0);
+    const guestProof = await guest.evaluate(async (h) => {
+      const r = await fetch('/api/calls/verify-session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ linkId: h, guestSpeechSec: 3, hostSpeechSec: 0 }) });
+      return r.json();
+    }, handle);
+    expect(guestProof).toMatchObject({ success: true, proofToken: proof.json.proofToken, hostSpeechPct: 50, guestSpeechPct: 50 });
+
+    expect(sent.filter((t) => t === 'GUEST_TOLVO')).toHaveLength(1);
+    expect(sent).toContain('SIGNAL_OFFER');
+    expect(sent).toContain('SIGNAL_ICE');
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('the caller hangs up: HANGUP goes out first, the host hears the end, the guest shows the end screen', async ({ blankPage: host, browser, baseURL }) => {
+  const handle = newHandle('bye');
+  await startHost(host, handle);
+  const ctx = await guestContext(browser);
+  const guest = await ctx.newPage();
+  const sent = watchSentFrames(guest);
+  try {
+    // A `mode` query starts the request by itself.
+    await guest.goto(`${baseURL}/tolvo/${handle}?mode=audio`);
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(1);
+    expect(await host.evaluate(() => window.tolvoHost.state.incoming[0].guestInfo?.mode)).toBe('audio');
+    await host.evaluate(() => window.tolvoHost.accept('audio'));
+    await expect.poll(async () => (await host.evaluate(() => window.tolvoHost.inbound())).connection, { timeout: 20_000 }).toBe('connected');
+
+    await guest.locator('[data-action="end-call"]').click();
+    await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
+    await expect(guest.locator('[data-bind="expired-reason-text"]')).toHaveText('Call ended.');
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.state.disconnects)).toBeGreaterThan(0);
+    expect(sent).toContain('HANGUP');
+    expect(await guest.evaluate(() => window.__tolvoGuest.engine.localStream)).toBeNull();
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a declined request and a link nobody holds end on the end screen with their reason', async ({ blankPage: host, browser, baseURL }) => {
+  const handle = newHandle('no');
+  await startHost(host, handle);
+  const ctx = await guestContext(browser);
+  try {
+    const declined = await ctx.newPage();
+    await declined.goto(`${baseURL}/tolvo/${handle}`);
+    await declined.getByRole('button', { name: 'Audio Call' }).click();
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(1);
+    await host.evaluate(() => window.tolvoHost.decline());
+    await expect.poll(() => visible(declined, 'view-expired')).toBe(true);
+    await expect(declined.locator('[data-bind="expired-reason-text"]')).toHaveText('Tolvo declined by host.');
+    await expect.poll(() => declined.evaluate(() => window.__tolvoGuest.engine.localStream)).toBeNull();
+
+    const offline = await ctx.newPage();
+    await offline.goto(`${baseURL}/tolvo/${newHandle('nobody')}`);
+    await offline.getByRole('button', { name: 'Video Call' }).click();
+    await expect.poll(() => visible(offline, 'view-expired')).toBe(true);
+    await expect(offline.locator('[data-bind="expired-reason-text"]')).toHaveText('Host is currently offline.');
+    await expect(offline.locator('[data-bind="tolvo-status-text"] .guest-status-error')).toHaveText('Host is currently offline.');
+    await expect.poll(() => offline.evaluate(() => window.__tolvoGuest.engine.localStream)).toBeNull();
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a link in do-not-disturb refuses the call without any GUEST_TOLVO; one whose do-not-disturb ended rings', async ({ blankPage: host, browser, baseURL }) => {
+  const handle = newHandle('dnd');
+  await startHost(host, handle, { mode: 'DND', dndUntil: null });
+  const ctx = await guestContext(browser);
+  try {
+    const guest = await ctx.newPage();
+    const sent = watchSentFrames(guest);
+    // The automatic request from `mode` is refused as well.
+    await guest.goto(`${baseURL}/tolvo/${handle}?mode=video`);
+    const card = guest.locator('[data-bind="tolvo-status-text"] .guest-dnd-card');
+    await expect(card).toContainText('🌙 DO NOT DISTURB ACTIVE');
+    await expect(card).toContainText('has silenced their line.');
+    await expect(guest.locator('.toast-message', { hasText: 'Line Closed' })).toBeVisible();
+    await guest.getByRole('button', { name: 'Video Call' }).click();
+    await expect(card).toHaveClass(/shake-card/);
+    await expect(card).not.toHaveClass(/shake-card/);
+    expect(await visible(guest, 'view-pre-call')).toBe(true);
+    await guest.waitForTimeout(500);
+    expect(sent).not.toContain('GUEST_TOLVO');
+    expect(await host.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(0);
+
+    // A do-not-disturb that ended in the past leaves the line open.
+    const handle2 = newHandle('woke');
+    const host2 = await ctx.browser()!.newContext();
+    try {
+      const hp = await host2.newPage();
+      await hp.route('**/__blank__', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/config.js"></script></head><body></body></html>' }));
+      await hp.goto(`${baseURL}/__blank__`);
+      await startHost(hp, handle2, { mode: 'DND', dndUntil: Date.now() - 60_000 });
+      const g2 = await ctx.newPage();
+      await g2.goto(`${baseURL}/tolvo/${handle2}`);
+      await g2.waitForTimeout(300);
+      await g2.getByRole('button', { name: 'Audio Call' }).click();
+      await expect.poll(() => hp.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(1);
+    } finally {
+      await host2.close();
+    }
+  } finally {
+    await ctx.close();
+  }
+});
