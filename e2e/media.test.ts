@@ -49,6 +49,8 @@ test('a guest and a host connect, carry audio and video both ways and exchange d
   await expect.poll(() => page.evaluate(() => (window as unknown as W).lab.inbound('host').then((s) => s.audioPackets))).toBeGreaterThan(10);
   await expect.poll(() => page.evaluate(() => (window as unknown as W).lab.inbound('guest').then((s) => s.audioPackets))).toBeGreaterThan(10);
 
+  // The page's settings name no STUN server, so the engine uses none.
+  expect(await page.evaluate(() => (window as unknown as W).lab.engine('guest').peerConnection!.getConfiguration().iceServers)).toEqual([]);
   const st = await page.evaluate(() => {
     const l = (window as unknown as W).lab;
     return { g: l.state('guest'), h: l.state('host') };
