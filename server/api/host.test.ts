@@ -37,6 +37,13 @@ describe('host session', () => {
     expect(stranger.host.id).not.toBe(victim.host.id);
   });
 
+  it('needs no body at all', async () => {
+    t = await makeTestApp();
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/session' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().host.is_anonymous).toBe(true);
+  });
+
   it.each([
     [{ sessionId: 'x'.repeat(65) }],
     [{ sessionId: 3 }],

@@ -43,6 +43,10 @@ export function hostRoutes(app: FastifyInstance, ctx: AppContext): void {
           properties: { sessionId: NULLABLE_ID },
         },
       },
+      // The hint is optional, and so is a body at all.
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
     },
     async (req, reply) => {
       // The sessionId in the body names the host the page remembers. It can only ever
