@@ -430,6 +430,8 @@ function enterSignedOut(toast: string | null): void {
   showModal('modal-auth-login');
   const pin = byId<HTMLInputElement>('login-input-pin');
   if (pin) pin.value = '';
+  const email = byId<HTMLInputElement>('login-input-email');
+  (email?.value ? pin : email)?.focus();
   if (toast) showToast(toast);
 }
 
