@@ -160,7 +160,7 @@ test.describe('dashboard host session and handle', () => {
     await expect(page.locator('.toast-message', { hasText: 'Welcome to Tolvo' })).toHaveCount(0);
 
     await page.fill('#auth-input-email', 'amy@example.com');
-    await page.locator('[data-action="authenticate-host"]').click();
+    await page.locator('#auth-input-email').press('Enter');
     await expect(page.locator('.toast-message', { hasText: 'Welcome to Tolvo, Amy!' })).toBeVisible();
     await expect(page.locator('#auth-gate')).toBeHidden();
     const stored = JSON.parse((await storageValue(page, 'tolvo_host_session'))!);

@@ -321,5 +321,10 @@ export const hostHandleModule: DashboardModule = {
     });
     ctx.binder.onAction('open-auth-gate', () => openAuthGate(service.getSession()));
     ctx.binder.onAction('close-auth-gate', () => closeAuthGate());
+    for (const id of ['auth-input-name', 'auth-input-email']) {
+      document.getElementById(id)?.addEventListener('keydown', (e) => {
+        if ((e as KeyboardEvent).key === 'Enter') ctx.binder.triggerAction('authenticate-host');
+      });
+    }
   },
 };
