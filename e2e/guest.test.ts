@@ -165,8 +165,42 @@ test('the caller hangs up: HANGUP goes out first, the host hears the end, the gu
     await guest.goto(`${baseURL}/tolvo/${handle}?mode=audio`);
     await expect.poll(() => host.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(1);
     expect(await host.evaluate(() => window.tolvoHost.state.incoming[0].guestInfo?.mode)).toBe('audio');
+    // While ringing there is no data channel: the note is marked as not delivered, not shown as sent.
+    await guest.locator('[data-action="toggle-in-call-chat"]').first().click();
+    await guest.locator('#guest-incall-chat-input').fill('too early');
+    await guest.getByRole('button', { name: 'Send' }).click();
+    await expect(guest.locator('.chat-bubble.mine.not-delivered')).toContainText('too early');
+    await expect(guest.locator('.chat-bubble.mine.not-delivered .chat-bubble-note')).toHaveText('Not delivered');
+    // Blank text sends nothing.
+    await guest.locator('#guest-incall-chat-input').fill('   ');
+    await guest.locator('#guest-incall-chat-input').press('Enter');
+    await expect(guest.locator('.chat-bubble')).toHaveCount(1);
     await host.evaluate(() => window.tolvoHost.accept('audio'));
     await expect.poll(async () => (await host.evaluate(() => window.tolvoHost.inbound())).connection, { timeout: 20_000 }).toBe('connected');
+
+    await expect.poll(() => guest.evaluate(() => window.__tolvoGuest.engine.dataChannel?.readyState)).toBe('open');
+
+    // Mute and camera buttons follow the engine's real state.
+    const micEnabled = () => guest.evaluate(() => window.__tolvoGuest.engine.localStream.getAudioTracks()[0].enabled);
+    await guest.locator('[data-action="toggle-mute"]').click();
+    await expect(guest.locator('[data-bind="icon-guest-mute"]')).toHaveText('🔇');
+    await expect(guest.locator('[data-bind="btn-guest-mute"]')).toHaveClass(/active/);
+    expect(await micEnabled()).toBe(false);
+    await guest.locator('[data-action="toggle-mute"]').click();
+    await expect(guest.locator('[data-bind="icon-guest-mute"]')).toHaveText('🎤');
+    expect(await micEnabled()).toBe(true);
+    // One press flips the camera once, and the button shows the engine's state.
+    const cameraOn = () => guest.evaluate(() => window.__tolvoGuest.engine.isVideoActive as boolean);
+    const before = await cameraOn();
+    await expect(guest.locator('[data-bind="icon-guest-video"]')).toHaveText(before ? '📹' : '📷');
+    for (const expected of [!before, before]) {
+      await guest.locator('[data-action="toggle-video"]').click();
+      await expect(guest.locator('[data-bind="icon-guest-video"]')).toHaveText(expected ? '📹' : '📷');
+      await expect.poll(cameraOn).toBe(expected);
+      if (expected) await expect(guest.locator('[data-bind="btn-guest-video"]')).toHaveClass(/active/);
+      else await expect(guest.locator('[data-bind="btn-guest-video"]')).not.toHaveClass(/active/);
+      await expect(guest.locator('.toast-message', { hasText: expected ? '📹 Camera Live' : 'Camera Off' }).last()).toBeVisible();
+    }
 
     await guest.locator('[data-action="end-call"]').click();
     await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
@@ -242,6 +276,31 @@ test('a link in do-not-disturb refuses the call without any GUEST_TOLVO; one who
     } finally {
       await host2.close();
     }
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a paid consultation counts down and ends the call itself when the slot runs out', async ({ blankPage: host, browser, baseURL }) => {
+  const handle = newHandle('paid');
+  await startHost(host, handle);
+  const ctx = await guestContext(browser);
+  const guest = await ctx.newPage();
+  const sent = watchSentFrames(guest);
+  try {
+    await guest.goto(`${baseURL}/tolvo/${handle}`);
+    // What a verified checkout sets; a short slot keeps the test short.
+    await guest.evaluate(() => window.__tolvoGuest.setMetered(true, 3));
+    await guest.getByRole('button', { name: 'Audio Call' }).click();
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(1);
+    await host.evaluate(() => window.tolvoHost.accept('audio'));
+    await expect(guest.locator('[data-bind="guest-call-timer"]')).toHaveText(/^⏳ 00:0[0-3]$/);
+    await expect(guest.locator('.toast-message', { hasText: 'Consultation time expired.' })).toBeVisible({ timeout: 8000 });
+    await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
+    await expect(guest.locator('[data-bind="expired-reason-text"]')).toHaveText('Call ended.');
+    await expect(guest.locator('[data-bind="guest-call-timer"]')).toHaveText('00:00 (Expired)');
+    expect(sent).toContain('HANGUP');
+    expect(await guest.evaluate(() => window.__tolvoGuest.isMeteredActive)).toBe(false);
   } finally {
     await ctx.close();
   }
