@@ -1,0 +1,104 @@
+// A two-page call on loopback in Chromium with fake devices: from the guest's offer
+// to both connections connected, and to the first remote video frame on both
+// sides. The baseline is the same call made with bare WebRTC calls by the same
+// pages, with the same tracks, data channel and signal relay.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { bundleForBrowser } from '../e2e/bundle';
+import { startServer } from '../e2e/server';
+import { median, type Figure } from './figures';
+import type { Bench } from '../e2e/pages/media-bench';
+
+type W = { bench: Bench };
+type Kind = 'engine' | 'bare';
+
+const ROUNDS = 7;
+const CALL_TIMEOUT_MS = 15_000;
+const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+async function openPage(browser: Browser, url: string, script: string): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  await page.route('**/__bench__', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/config.js"></script></head><body></body></html>' }),
+  );
+  await page.goto(`${url}/__bench__`);
+  await page.addScriptTag({ content: script });
+  return page;
+}
+
+/** Each page's signals go to the other page in order. */
+async function relay(from: Page, to: Page): Promise<void> {
+  let chain = Promise.resolve();
+  await from.exposeFunction('__out', (sig: unknown) => {
+    chain = chain.then(() => to.evaluate((s) => (window as unknown as W).bench.deliver(s as never), sig)).catch(() => undefined);
+    return Promise.resolve();
+  });
+}
+
+async function oneCall(guest: Page, host: Page, kind: Kind, n: number): Promise<{ connected: number; firstFrame: number }> {
+  await Promise.all([
+    guest.evaluate((k) => (window as unknown as W).bench.prepare(k, 'GUEST'), kind),
+    host.evaluate((k) => (window as unknown as W).bench.prepare(k, 'HOST'), kind),
+  ]);
+  const t0 = await guest.evaluate((sid) => (window as unknown as W).bench.start(sid), `sess_bench_${kind}_${n}`);
+  const deadline = Date.now() + CALL_TIMEOUT_MS;
+  for (;;) {
+    const [g, h] = await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.times())));
+    if (g.connectedAt && h.connectedAt && g.firstFrameAt && h.firstFrameAt) {
+      return {
+        connected: Math.max(g.connectedAt, h.connectedAt) - t0,
+        firstFrame: Math.max(g.firstFrameAt, h.firstFrameAt) - t0,
+      };
+    }
+    if (Date.now() > deadline) throw new Error(`${kind} call ${n} did not complete in ${CALL_TIMEOUT_MS} ms: ${JSON.stringify({ g, h })}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  try {
+    const script = await bundleForBrowser('e2e/pages/media-bench.ts');
+    const guest = await openPage(browser, server.url, script);
+    const host = await openPage(browser, server.url, script);
+    await relay(guest, host);
+    await relay(host, guest);
+
+    const times: Record<Kind, { connected: number[]; firstFrame: number[] }> = {
+      engine: { connected: [], firstFrame: [] },
+      bare: { connected: [], firstFrame: [] },
+    };
+    // One unmeasured call of each kind, then alternate the kinds so warm-up favours neither.
+    await oneCall(guest, host, 'bare', 0);
+    await oneCall(guest, host, 'engine', 0);
+    for (let i = 1; i <= ROUNDS; i++) {
+      const order: Kind[] = i % 2 ? ['engine', 'bare'] : ['bare', 'engine'];
+      for (const kind of order) {
+        const r = await oneCall(guest, host, kind, i);
+        times[kind].connected.push(r.connected);
+        times[kind].firstFrame.push(r.firstFrame);
+      }
+    }
+    await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.close())));
+    return [
+      { name: 'call.connected_ms', value: median(times.engine.connected), unit: 'ms', baseline: median(times.bare.connected) },
+      { name: 'call.first_frame_ms', value: median(times.engine.firstFrame), unit: 'ms', baseline: median(times.bare.firstFrame) },
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
