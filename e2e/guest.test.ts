@@ -127,6 +127,23 @@ test('a caller reaches the host from the link page: live media both ways, chat b
     await expect(guest.locator('.toast-message', { hasText: `💬 ${name}: ${markup.slice(0, 30)}` })).toBeVisible();
     expect(await guest.locator('.chat-bubble.theirs img').count()).toBe(0);
 
+    // The guest's screen share goes out as the call's video.
+    await guest.locator('#btn-guest-screen-share').click();
+    await expect(guest.locator('.toast-message', { hasText: '🖥️ Screen Sharing Live' })).toBeVisible();
+    await expect(guest.locator('#btn-guest-screen-share')).toHaveClass(/active/);
+    // The call's video sender now carries the screen, and the host keeps decoding frames.
+    expect(
+      await guest.evaluate(() => {
+        const e = window.__tolvoGuest.engine;
+        return e.findVideoSender()?.track?.id === e.screenStream.getVideoTracks()[0].id;
+      }),
+    ).toBe(true);
+    const framesAtShare = (await host.evaluate(() => window.tolvoHost.inbound())).framesDecoded;
+    await expect.poll(async () => (await host.evaluate(() => window.tolvoHost.inbound())).framesDecoded).toBeGreaterThan(framesAtShare + 5);
+    await guest.locator('#btn-guest-screen-share').click();
+    await expect(guest.locator('.toast-message', { hasText: 'Screen Share Stopped' })).toBeVisible();
+    await expect(guest.locator('#btn-guest-screen-share')).not.toHaveClass(/active/);
+
     // The host hangs up: the guest's end screen, capture released.
     await host.evaluate(() => window.tolvoHost.hangUp());
     await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
