@@ -502,3 +502,43 @@ test('data frames: the sender is the far end as the engine knows it, and what is
   });
   expect(closed).toBe(false);
 });
+
+test('substitute tracks release their sources when stopped: no audio graph left open, no drawing loop left running', async ({ blankPage: page }) => {
+  await lab(page);
+  const r = await page.evaluate(async () => {
+    const contexts: AudioContext[] = [];
+    const Base = window.AudioContext;
+    window.AudioContext = class extends Base {
+      constructor(o?: AudioContextOptions) {
+        super(o);
+        contexts.push(this);
+      }
+    } as typeof AudioContext;
+    let frames = 0;
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => {
+      frames++;
+      return raf(cb);
+    };
+    const l = (window as unknown as W).lab;
+    l.make('host', 'HOST');
+    const e = l.engine('host');
+    const audio = e.createSyntheticAudioTrack()!;
+    const video = e.createSyntheticVideoTrack('GUEST')!;
+    const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
+    await wait(300);
+    const drawing = frames;
+    const before = contexts.map((c) => c.state);
+    audio.stop();
+    video.stop();
+    await wait(100);
+    const afterStop = frames;
+    await wait(400);
+    return { kinds: [audio.kind, video.kind], before, after: contexts.map((c) => c.state), drawing, stillDrawing: frames - afterStop };
+  });
+  expect(r.kinds).toEqual(['audio', 'video']);
+  expect(r.before).toEqual(['running']);
+  expect(r.after).toEqual(['closed']);
+  expect(r.drawing).toBeGreaterThan(3);
+  expect(r.stillDrawing).toBe(0);
+});
