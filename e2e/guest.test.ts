@@ -279,11 +279,9 @@ test('a link in do-not-disturb refuses the call without any GUEST_TOLVO; one who
 
     // A do-not-disturb that ended in the past leaves the line open.
     const handle2 = newHandle('woke');
-    const host2 = await ctx.browser()!.newContext();
+    const host2 = await browser.newContext();
     try {
       const hp = await host2.newPage();
-      await hp.route('**/__blank__', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/config.js"></script></head><body></body></html>' }));
-      await hp.goto(`${baseURL}/__blank__`);
       await startHost(hp, handle2, { mode: 'DND', dndUntil: Date.now() - 60_000 });
       const g2 = await ctx.newPage();
       await g2.goto(`${baseURL}/tolvo/${handle2}`);
