@@ -283,7 +283,9 @@ function startGuestPage(): void {
 
   async function checkHostDND(): Promise<void> {
     try {
-      const res = await fetch('/api/availability/' + linkId, { headers: { Accept: 'application/json' } });
+      // A check that never answers must not hold back an automatic request for good.
+      const signal = typeof AbortSignal !== 'undefined' && 'timeout' in AbortSignal ? AbortSignal.timeout(8000) : undefined;
+      const res = await fetch('/api/availability/' + linkId, { headers: { Accept: 'application/json' }, signal });
       if (!res.ok) return;
       const body = (await res.json()) as { availability?: unknown };
       const closed = lineClosure(body?.availability, hostDisplayName);
