@@ -1,6 +1,7 @@
 // The signaling socket at the root path: builds the relay from its parts.
 // The host identity of a socket comes from the browser's host session cookie read at the
 // upgrade (a WebSocket upgrade cannot set cookies); nothing a page says about itself counts.
+import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { findHostSession } from '../session.js';
 import { CallSessionStore } from '../store/callSessions.js';
@@ -22,6 +23,19 @@ export interface SocketHandlerOptions {
 /** Link ids nobody may own: the demo handles every dashboard carries, and `call`. */
 export function reservedLinkIds(ctx: AppContext): string[] {
   return [...ctx.settings.DEMO_LINK_HANDLES, ctx.settings.DEMO_HANDLE, 'call'];
+}
+
+/**
+ * Lets go of the HTTP request a socket was upgraded from, so that an idle socket costs
+ * little more than the socket itself: the WebSocket plugin's error listener holds the
+ * request and reply (the relay adds its own), and the raw socket still points at the
+ * upgrade's unused HTTP response.
+ */
+function releaseUpgradeRequest(socket: WebSocket): void {
+  socket.removeAllListeners('error');
+  const raw = (socket as unknown as { _socket?: { _httpMessage?: { detachSocket?(s: unknown): void } | null } })._socket;
+  const res = raw?._httpMessage;
+  if (raw && res && typeof res.detachSocket === 'function') res.detachSocket(raw);
 }
 
 export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): void; relay: SignalingRelay } {
@@ -47,7 +61,10 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     },
   });
   return {
-    handler: (socket, req) => relay.accept(socket, findHostSession(ctx.sessions, req)),
+    handler: (socket, req) => {
+      releaseUpgradeRequest(socket);
+      relay.accept(socket, findHostSession(ctx.sessions, req));
+    },
     close: () => relay.close(),
     relay,
   };

@@ -9,6 +9,7 @@ import type { CallSessionStore } from '../store/callSessions.js';
 import type { HostSessionRow } from '../store/sessions.js';
 import type { LinkOwnership } from './ownership.js';
 import type { GuestInfo, LiveSession, PendingRequest, SignalingRegistry } from './registry.js';
+import { flatRelayText } from './json.js';
 import { checkSchema, MESSAGE_SCHEMAS } from './schemas.js';
 
 export interface RelayLimits {
@@ -93,7 +94,10 @@ export class SignalingRelay {
     this.conns.set(conn.id, conn);
     socket.on('message', (data, isBinary) => this.onFrame(conn, data as Buffer | ArrayBuffer | Buffer[], isBinary));
     socket.on('close', () => this.onClose(conn));
-    socket.on('error', (err) => this.deps.log.debug({ err }, 'signaling socket error'));
+    socket.on('error', (err) => {
+      this.deps.log.debug({ err }, 'signaling socket error');
+      socket.terminate();
+    });
   }
 
   /** Ends every call and closes every socket (the server is stopping). */
@@ -127,9 +131,10 @@ export class SignalingRelay {
     if (size > this.deps.limits.maxFrameBytes) return this.refuse(conn, 'too_large', `Message too large (over ${this.deps.limits.maxFrameBytes} bytes).`);
     if (isBinary) return this.refuse(conn, 'bad_frame', 'Messages must be JSON text.');
     let msg: unknown;
+    let text: string;
     try {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      const text = buf.toString('utf8');
+      text = buf.toString('utf8');
       msg = JSON.parse(text);
     } catch {
       return this.refuse(conn, 'bad_frame', 'Messages must be JSON text.');
@@ -143,7 +148,7 @@ export class SignalingRelay {
     const problem = checkSchema(schema, m);
     if (problem) return this.refuse(conn, 'bad_frame', problem, m.type);
     try {
-      this.dispatch(conn, m);
+      this.dispatch(conn, m, text);
     } catch (err) {
       this.deps.log.error({ err, type: m.type }, 'signaling message failed');
       this.send(conn, { type: 'ERROR', code: 'server_error', message: 'The server could not handle this message.', for: m.type });
@@ -171,7 +176,7 @@ export class SignalingRelay {
     this.send(conn, { type: 'ERROR', code, message, for: forType });
   }
 
-  private dispatch(conn: Conn, m: Message): void {
+  private dispatch(conn: Conn, m: Message, text: string): void {
     switch (m.type) {
       case 'PING':
         return this.send(conn, { type: 'PONG' });
@@ -191,7 +196,7 @@ export class SignalingRelay {
       case 'TERMINATE_CALL':
         return this.onTerminate(conn, m.linkId as string, m.sessionId as string);
       default:
-        if (RELAYED.has(m.type)) return this.onRelay(conn, m);
+        if (RELAYED.has(m.type)) return this.onRelay(conn, m, text);
         return this.refuse(conn, 'unknown_type', 'Unknown message type.', m.type);
     }
   }
@@ -347,12 +352,13 @@ export class SignalingRelay {
     return conn.id === s.hostConn ? { id: s.guestConn, isHost: true } : { id: s.hostConn, isHost: false };
   }
 
-  private onRelay(conn: Conn, m: Message): void {
+  private onRelay(conn: Conn, m: Message, text: string): void {
     const payload = (m.payload as Payload | undefined) ?? {};
     const s = this.sessionFor(conn, m.linkId as string, payload.sessionId as string | undefined, m.type);
     if (!s) return;
     const { id } = this.otherEnd(conn, s);
-    this.sendTo(id, { ...payload, type: m.type, linkId: s.linkId, sessionId: s.sessionId });
+    const to = this.conns.get(id);
+    if (to) this.sendText(to, flatRelayText(text, payload, { type: m.type, linkId: s.linkId, sessionId: s.sessionId }));
   }
 
   private onHangup(conn: Conn, m: Message): void {
@@ -444,9 +450,13 @@ export class SignalingRelay {
   }
 
   private send(conn: Conn, msg: Record<string, unknown>): void {
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  private sendText(conn: Conn, text: string): void {
     if (conn.socket.readyState !== 1) return;
     try {
-      conn.socket.send(JSON.stringify(msg));
+      conn.socket.send(text);
     } catch (err) {
       this.deps.log.debug({ err }, 'signaling send failed');
     }
