@@ -1,0 +1,85 @@
+// The single vCard of a host's calling link, which a caller keeps in the phone's
+// address book. vCard 3.0, CR LF line ends, no break after the last line.
+import { getSetting } from '../../core/AppSettings';
+
+export interface VCardOptions {
+  handle?: string;
+  name?: string;
+  origin?: string;
+  avatarUrl?: string;
+}
+
+export const CRLF = '\r\n';
+
+/** A value written as it is must still stay on its own line. */
+export function oneLine(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/[\r\n]+/g, ' ') : value == null ? '' : String(value).replace(/[\r\n]+/g, ' ');
+}
+
+export class VCardGenerator {
+  static escapeVCard(text: unknown): string {
+    if (typeof text !== 'string' || !text) return '';
+    return text
+      .replace(/\\/g, '\\\\')
+      .replace(/;/g, '\\;')
+      .replace(/,/g, '\\,')
+      .replace(/\r\n|\r|\n/g, '\\n');
+  }
+
+  static formatDisplayName(handle: unknown): string {
+    if (typeof handle !== 'string' || !handle) return 'Verified Host';
+    return handle
+      .split('-')
+      .map((p) => (p ? p.charAt(0).toUpperCase() + p.slice(1) : p))
+      .join(' ');
+  }
+
+  static buildVCardString(options: VCardOptions = {}): string {
+    const handle = typeof options.handle === 'string' && options.handle ? options.handle : 'demo-seller';
+    const name = typeof options.name === 'string' && options.name ? options.name : VCardGenerator.formatDisplayName(handle);
+    const origin = typeof options.origin === 'string' && options.origin ? options.origin.replace(/\/+$/, '') : defaultOrigin();
+    const escaped = VCardGenerator.escapeVCard(name);
+    const lines = [
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      `N:${escaped};;;;`,
+      `FN:${escaped} (Tolvo)`,
+      'ORG:Tolvo Verified Voice Line',
+      'TITLE:Private Voice Line',
+      `URL;type=pref:${oneLine(origin)}/tolvo/${oneLine(handle)}`,
+      'NOTE:Tap the link above to make a secure paid video/audio call via Tolvo (Zero app install required).',
+      'X-ABShowAs:COMPANY',
+      'CATEGORIES:Tolvo Contacts,Verified Call Links',
+      `REV:${new Date().toISOString()}`,
+    ];
+    if (typeof options.avatarUrl === 'string' && options.avatarUrl.startsWith('http')) lines.push(`PHOTO;VALUE=URI:${oneLine(options.avatarUrl)}`);
+    lines.push('END:VCARD');
+    return lines.join(CRLF);
+  }
+
+  /** Offers the link card as a file download; false without a page. */
+  static downloadVCard(options: VCardOptions = {}): boolean {
+    if (typeof document === 'undefined' || !document.body) return false;
+    const card = VCardGenerator.buildVCardString(options);
+    const handle = typeof options.handle === 'string' && options.handle ? options.handle : 'demo-seller';
+    const url = URL.createObjectURL(new Blob([card], { type: 'text/vcard;charset=utf-8' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = `${handle}-tolvo.vcf`;
+    a.target = '_blank';
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    setTimeout(() => {
+      URL.revokeObjectURL(url);
+      a.remove();
+    }, 500);
+    return true;
+  }
+}
+
+function defaultOrigin(): string {
+  if (typeof window !== 'undefined' && window.location && /^https?:$/.test(window.location.protocol)) return window.location.origin;
+  return `https://${getSetting('PUBLIC_LINK_HOST')}`;
+}
