@@ -46,7 +46,7 @@ export const SETTING_DEFS = {
   SIGNALING_MAX_FRAME_BYTES: { kind: 'int', default: '32768', doc: 'Largest signaling frame the server reads; a larger one is answered with an error and dropped.' },
   SIGNALING_RATE_PER_SEC: { kind: 'int', default: '50', doc: 'Signaling frames per second a socket may send on average before it is closed as a flood.' },
   SIGNALING_RATE_BURST: { kind: 'int', default: '200', doc: 'Signaling frames a socket may send in one burst above that average.' },
-  SIGNALING_IDLE_TIMEOUT_S: { kind: 'int', default: '75', doc: 'A signaling socket silent this long (no frame, not even the 25 s keepalive) is closed.' },
+  SIGNALING_IDLE_TIMEOUT_S: { kind: 'int', default: '90', doc: 'A signaling socket silent this long (no frame, not even the 25 s keepalive) is closed.' },
   SESSION_SECRET: { kind: 'text', default: '', secret: true, doc: 'Cookie signing key; generated at first start and kept in the data folder when empty.' },
 
   PORTAL_ADMIN_EMAIL: { kind: 'text', default: 'admin@tolvo.local', doc: "E-mail of the portal's first administrator, made at start when the portal has none." },

@@ -9,6 +9,7 @@ import type { SocketHandler } from '../ws.js';
 import { FirstClaimOwnership, type LinkOwnership } from './ownership.js';
 import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
 import { SignalingRelay, type RelayLimits } from './relay.js';
+import { createRoomServer, type RoomServer } from '../room/index.js';
 
 export type { LinkOwnership } from './ownership.js';
 export type { SignalingRegistry } from './registry.js';
@@ -38,7 +39,7 @@ function releaseUpgradeRequest(socket: WebSocket): void {
   if (raw && res && typeof res.detachSocket === 'function') res.detachSocket(raw);
 }
 
-export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): void; relay: SignalingRelay } {
+export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): void; relay: SignalingRelay; room: RoomServer } {
   const callSessions = new CallSessionStore(ctx.db);
   // Sessions left open by a stopped server can no longer be relayed.
   callSessions.endAllOpen('Server restarted');
@@ -57,15 +58,24 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
       maxBadFrames: 20,
       maxRequestsPerSocket: 5,
       maxRequestsPerLink: 50,
+      maxLinksPerSocket: 200,
       ...opts.limits,
     },
   });
+  // The group room shares this address: a socket whose first message is a room message is
+  // the room's; every other socket goes to the relay as it is.
+  const room = createRoomServer(ctx);
   return {
     handler: (socket, req) => {
       releaseUpgradeRequest(socket);
-      relay.accept(socket, findHostSession(ctx.sessions, req));
+      const session = findHostSession(ctx.sessions, req);
+      room.accept(socket, () => relay.accept(socket, session));
     },
-    close: () => relay.close(),
+    close: () => {
+      room.close();
+      relay.close();
+    },
     relay,
+    room,
   };
 }

@@ -23,6 +23,8 @@ export interface RelayLimits {
   maxRequestsPerSocket: number;
   /** Call requests one link may have waiting at once. */
   maxRequestsPerLink: number;
+  /** Links one socket may hold. */
+  maxLinksPerSocket: number;
 }
 
 export interface RelayDeps {
@@ -214,6 +216,8 @@ export class SignalingRelay {
     const linkId = m.linkId as string;
     const hostId = this.hostIdOf(conn);
     if (!hostId) return this.deny(conn, 'no_host_session', 'A host session is required to register a link. Open the dashboard first.', m.type);
+    const held = this.deps.registry.linksOf(conn.id);
+    if (held.length >= this.deps.limits.maxLinksPerSocket && !held.includes(linkId)) return this.deny(conn, 'too_many_links', 'This socket holds too many links.', m.type);
     if (!this.deps.ownership.claim(linkId, hostId)) return this.deny(conn, 'link_taken', 'This link belongs to another host.', m.type);
     this.deps.registry.register(linkId, conn.id);
     this.send(conn, { type: 'HOST_REGISTERED', linkId, singleUse: m.singleUse ?? true });
