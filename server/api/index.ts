@@ -6,6 +6,7 @@ import { availabilityRoutes } from './availability.js';
 import { callRoutes } from './calls.js';
 import { handleRoutes } from './handles.js';
 import { hostRoutes } from './host.js';
+import { linkRoutes } from './links.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -15,4 +16,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   adminRoutes,
   handleRoutes,
   availabilityRoutes,
+  linkRoutes,
 ];

@@ -133,4 +133,22 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The hosts' links: flags from the creation bodies and the price of a paid link (integer cents).
+    id: '1900_links',
+    sql: `
+      CREATE TABLE links (
+        id TEXT PRIMARY KEY,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        is_disposable INTEGER NOT NULL DEFAULT 0,
+        single_use INTEGER NOT NULL DEFAULT 0,
+        expiry_minutes INTEGER,
+        price_cents INTEGER CHECK (price_cents IS NULL OR price_cents > 0),
+        currency TEXT CHECK (currency IS NULL OR currency IN ('ZAR', 'USD')),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX links_host ON links(host_id, created_at);
+    `,
+  },
 ];
