@@ -6,10 +6,12 @@
 import { callIntentModule } from './callIntent';
 import type { DashboardModule } from './DashboardContext';
 import { hostHandleModule } from './hostSession';
+import { callScreenModule } from './incomingCall';
 import { personaModule } from './shell';
 
 export const DASHBOARD_MODULES: DashboardModule[] = [
   personaModule,
   hostHandleModule,
   callIntentModule,
+  callScreenModule,
 ];
