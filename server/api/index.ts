@@ -6,6 +6,7 @@ import { availabilityRoutes } from './availability.js';
 import { callRoutes } from './calls.js';
 import { handleRoutes } from './handles.js';
 import { hostRoutes } from './host.js';
+import { manifestRoutes } from './manifest.js';
 import { linkRoutes } from './links.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -17,4 +18,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   handleRoutes,
   availabilityRoutes,
   linkRoutes,
+  manifestRoutes,
 ];

@@ -8,10 +8,13 @@ import type { DashboardModule } from './DashboardContext';
 import { hostHandleModule } from './hostSession';
 import { callScreenModule } from './incomingCall';
 import { personaModule } from './shell';
+import { pwaModule } from './pwa';
 
 export const DASHBOARD_MODULES: DashboardModule[] = [
   personaModule,
   hostHandleModule,
   callIntentModule,
   callScreenModule,
+  // Last, so the service worker registers after the load event's list renders.
+  pwaModule,
 ];
