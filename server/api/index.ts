@@ -6,6 +6,7 @@ import { availabilityRoutes } from './availability.js';
 import { callRoutes } from './calls.js';
 import { handleRoutes } from './handles.js';
 import { hostRoutes } from './host.js';
+import { sponsorRoutes } from './sponsor.js';
 import { manifestRoutes } from './manifest.js';
 import { linkRoutes } from './links.js';
 
@@ -19,4 +20,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   availabilityRoutes,
   linkRoutes,
   manifestRoutes,
+  sponsorRoutes,
 ];

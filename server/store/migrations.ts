@@ -151,4 +151,28 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX links_host ON links(host_id, created_at);
     `,
   },
+  {
+    // The sponsored free-call gate: each sponsor's quota and rules, and each sponsored dial
+    // it let through (the usage the quota and the daily limit per number count).
+    id: '1500_sponsor_quota',
+    sql: `
+      CREATE TABLE sponsor_quotas (
+        sponsor_id TEXT PRIMARY KEY COLLATE NOCASE,
+        pledged_calls INTEGER NOT NULL CHECK (pledged_calls >= 0),
+        hard_cap INTEGER NOT NULL CHECK (hard_cap IN (0, 1)),
+        auto_fallback INTEGER NOT NULL CHECK (auto_fallback IN (0, 1)),
+        daily_user_limit INTEGER NOT NULL CHECK (daily_user_limit >= 0),
+        status TEXT NOT NULL CHECK (status IN ('ACTIVE', 'PAUSED')),
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE sponsored_dials (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sponsor_id TEXT NOT NULL REFERENCES sponsor_quotas(sponsor_id),
+        caller_phone TEXT NOT NULL,
+        host_id TEXT REFERENCES hosts(id),
+        created_at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX sponsored_dials_number ON sponsored_dials(sponsor_id, caller_phone, created_at_ms);
+    `,
+  },
 ];

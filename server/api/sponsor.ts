@@ -1,0 +1,30 @@
+// The sponsored free-call gate the keypad's USSD dial asks before it dials: may this
+// sponsor carry one more call to this number? The answer is the server's own count.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ensureHostSession } from '../session.js';
+import { SponsorQuotaStore } from '../store/sponsorQuota.js';
+
+/** The pledge a deployment's default sponsor starts with, until the portal sets its own. */
+export const DEFAULT_SPONSOR_QUOTA = { pledgedCalls: 50000, hardCap: true, autoFallbackWebRtc: true, dailyUserLimit: 3 } as const;
+
+const CHECK_QUERY = {
+  type: 'object',
+  required: ['sponsorId', 'callerPhone'],
+  additionalProperties: false,
+  properties: {
+    sponsorId: { type: 'string', minLength: 1, maxLength: 64 },
+    callerPhone: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+export function sponsorRoutes(app: FastifyInstance, ctx: AppContext, store = new SponsorQuotaStore(ctx.db)): void {
+  if (ctx.settings.DEFAULT_SPONSOR_ID) store.ensure({ sponsorId: ctx.settings.DEFAULT_SPONSOR_ID, status: 'ACTIVE', ...DEFAULT_SPONSOR_QUOTA });
+
+  app.get('/api/sponsor/check-quota', { schema: { querystring: CHECK_QUERY } }, async (req, reply) => {
+    const { sponsorId, callerPhone } = req.query as { sponsorId: string; callerPhone: string };
+    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
+    reply.header('Cache-Control', 'no-store');
+    return { success: true, ...store.decide(sponsorId, callerPhone.trim(), host.id) };
+  });
+}

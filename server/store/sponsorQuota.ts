@@ -1,0 +1,151 @@
+// The sponsored free-call gate: each sponsor's pledged quota with its risk rules, and every
+// sponsored dial the gate let through. Usage is counted from those dials alone.
+import { tx, type Db } from './db.js';
+
+export type QuotaStatus = 'ACTIVE' | 'PAUSED';
+
+export interface SponsorQuota {
+  sponsorId: string;
+  /** Sponsored calls pledged in all. */
+  pledgedCalls: number;
+  /** Refuse once the pledge is used up; when off, calls go on past it. */
+  hardCap: boolean;
+  /** A refused caller is moved to a free web call instead. */
+  autoFallbackWebRtc: boolean;
+  /** Sponsored calls one number may make per day; 0 for no limit. */
+  dailyUserLimit: number;
+  status: QuotaStatus;
+}
+
+export interface QuotaDecision {
+  allowed: boolean;
+  fallbackToWebRTC: boolean;
+  message?: string;
+  /** Calls left in the pledge after this one (allowed answers only). */
+  remainingCalls?: number;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+/** South African Standard Time, UTC+2 all year: the day a daily limit counts in. */
+const SAST_OFFSET_MS = 2 * 3600 * 1000;
+const VALID_MOBILE = /^0[678]\d{8}$/;
+const SWITCHED = ' Switched to Free Web Audio.';
+
+export function sastDayStart(now: number): number {
+  return Math.floor((now + SAST_OFFSET_MS) / DAY_MS) * DAY_MS - SAST_OFFSET_MS;
+}
+
+interface QuotaRow {
+  sponsor_id: string;
+  pledged_calls: number;
+  hard_cap: number;
+  auto_fallback: number;
+  daily_user_limit: number;
+  status: QuotaStatus;
+}
+
+function fromRow(r: QuotaRow): SponsorQuota {
+  return {
+    sponsorId: r.sponsor_id,
+    pledgedCalls: r.pledged_calls,
+    hardCap: r.hard_cap === 1,
+    autoFallbackWebRtc: r.auto_fallback === 1,
+    dailyUserLimit: r.daily_user_limit,
+    status: r.status,
+  };
+}
+
+export class SponsorQuotaStore {
+  private readonly q;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.q = {
+      get: db.prepare('SELECT * FROM sponsor_quotas WHERE sponsor_id = ? COLLATE NOCASE'),
+      insert: db.prepare(
+        `INSERT INTO sponsor_quotas (sponsor_id, pledged_calls, hard_cap, auto_fallback, daily_user_limit, status, updated_at)
+         VALUES (@sponsorId, @pledgedCalls, @hardCap, @autoFallback, @dailyUserLimit, @status, @now)
+         ON CONFLICT(sponsor_id) DO NOTHING`,
+      ),
+      upsert: db.prepare(
+        `INSERT INTO sponsor_quotas (sponsor_id, pledged_calls, hard_cap, auto_fallback, daily_user_limit, status, updated_at)
+         VALUES (@sponsorId, @pledgedCalls, @hardCap, @autoFallback, @dailyUserLimit, @status, @now)
+         ON CONFLICT(sponsor_id) DO UPDATE SET pledged_calls = excluded.pledged_calls, hard_cap = excluded.hard_cap,
+           auto_fallback = excluded.auto_fallback, daily_user_limit = excluded.daily_user_limit,
+           status = excluded.status, updated_at = excluded.updated_at`,
+      ),
+      used: db.prepare('SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ?'),
+      usedByNumber: db.prepare('SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ? AND caller_phone = ? AND created_at_ms >= ?'),
+      record: db.prepare('INSERT INTO sponsored_dials (sponsor_id, caller_phone, host_id, created_at_ms) VALUES (?, ?, ?, ?)'),
+    };
+  }
+
+  private params(q: SponsorQuota) {
+    return {
+      sponsorId: q.sponsorId,
+      pledgedCalls: Math.max(0, Math.floor(q.pledgedCalls)),
+      hardCap: q.hardCap ? 1 : 0,
+      autoFallback: q.autoFallbackWebRtc ? 1 : 0,
+      dailyUserLimit: Math.max(0, Math.floor(q.dailyUserLimit)),
+      status: q.status,
+      now: new Date(this.clock()).toISOString(),
+    };
+  }
+
+  get(sponsorId: string): SponsorQuota | null {
+    const row = this.q.get.get(sponsorId) as QuotaRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** Adds the sponsor's quota unless it has one already. */
+  ensure(q: SponsorQuota): void {
+    this.q.insert.run(this.params(q));
+  }
+
+  /** Sets the sponsor's quota and rules (an onboarding, top-up, pause or resume). */
+  put(q: SponsorQuota): void {
+    this.q.upsert.run(this.params(q));
+  }
+
+  /** Sponsored dials let through for this sponsor so far. */
+  used(sponsorId: string): number {
+    const found = this.get(sponsorId);
+    return found ? (this.q.used.get(found.sponsorId) as { n: number }).n : 0;
+  }
+
+  /**
+   * Decides one sponsored dial and, when it may go ahead, counts it at once, in the same
+   * transaction, so that two dials at the last free call cannot both pass.
+   */
+  decide(sponsorId: string, callerPhone: string, hostId: string | null): QuotaDecision {
+    return tx(this.db, () => {
+      const quota = this.get(sponsorId);
+      if (!quota) return { allowed: false, fallbackToWebRTC: true, message: 'No sponsored free calls from this sponsor.' + SWITCHED };
+      if (!VALID_MOBILE.test(callerPhone)) {
+        return { allowed: false, fallbackToWebRTC: false, message: 'Sponsored free calls need a valid South African mobile number.' };
+      }
+      const fallback = quota.autoFallbackWebRtc;
+      const tail = fallback ? SWITCHED : '';
+      if (quota.status !== 'ACTIVE') return { allowed: false, fallbackToWebRTC: fallback, message: "This sponsor's free calls are paused." + tail };
+      const used = (this.q.used.get(quota.sponsorId) as { n: number }).n;
+      if (quota.hardCap && used >= quota.pledgedCalls) {
+        return { allowed: false, fallbackToWebRTC: fallback, message: 'Sponsored quota reached.' + tail };
+      }
+      const now = this.clock();
+      if (quota.dailyUserLimit > 0) {
+        const today = (this.q.usedByNumber.get(quota.sponsorId, callerPhone, sastDayStart(now)) as { n: number }).n;
+        if (today >= quota.dailyUserLimit) {
+          return {
+            allowed: false,
+            fallbackToWebRTC: fallback,
+            message: `Daily limit of ${quota.dailyUserLimit} sponsored calls for this number reached.` + tail,
+          };
+        }
+      }
+      this.q.record.run(quota.sponsorId, callerPhone, hostId, now);
+      return { allowed: true, fallbackToWebRTC: false, remainingCalls: Math.max(0, quota.pledgedCalls - used - 1) };
+    });
+  }
+}
