@@ -3,11 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { adminRoutes } from './admin.js';
 import { availabilityRoutes } from './availability.js';
+import { governanceRoutes } from './governance.js';
 import { callRoutes } from './calls.js';
 import { handleRoutes } from './handles.js';
 import { hostRoutes } from './host.js';
 import { sponsorRoutes } from './sponsor.js';
 import { manifestRoutes } from './manifest.js';
+import { onboardingRoutes } from './onboarding.js';
 import { linkRoutes } from './links.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -20,5 +22,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   availabilityRoutes,
   linkRoutes,
   manifestRoutes,
+  governanceRoutes,
+  onboardingRoutes,
   sponsorRoutes,
 ];

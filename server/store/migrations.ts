@@ -134,6 +134,70 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // Governance: the dual-control approvals queue (per environment; payload is what an
+    // approval executes), the audit trail of tariff changes, and the onboarded sponsors'
+    // campaigns with their deal figures in integer cents.
+    id: '3700_governance',
+    sql: `
+      CREATE TABLE portal_approvals (
+        id TEXT PRIMARY KEY,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        action_type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'APPROVED', 'REJECTED')),
+        payload TEXT NOT NULL,
+        subject TEXT NOT NULL DEFAULT '',
+        requested_by_id TEXT NOT NULL,
+        requested_by_name TEXT NOT NULL,
+        requested_by_role TEXT NOT NULL,
+        submitted_at TEXT NOT NULL,
+        reviewed_by_id TEXT,
+        reviewed_by_name TEXT,
+        reviewed_at TEXT,
+        rejection_reason TEXT
+      );
+      CREATE INDEX portal_approvals_env_status ON portal_approvals(env, status, submitted_at);
+      CREATE TABLE portal_tariff_changes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        old_rate_cents INTEGER NOT NULL,
+        new_rate_cents INTEGER NOT NULL,
+        changed_by_id TEXT NOT NULL,
+        changed_by_name TEXT NOT NULL,
+        authorised_by TEXT NOT NULL,
+        audit_reason TEXT NOT NULL,
+        changed_at TEXT NOT NULL
+      );
+      CREATE TABLE sponsor_campaigns (
+        id TEXT PRIMARY KEY,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        sponsor_id TEXT NOT NULL,
+        company_name TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('ACTIVE', 'PAUSED', 'PENDING_APPROVAL', 'QUOTA_EXHAUSTED', 'REJECTED')),
+        pledged_calls INTEGER NOT NULL CHECK (pledged_calls > 0),
+        delivered_calls INTEGER NOT NULL DEFAULT 0,
+        rate_cents INTEGER NOT NULL CHECK (rate_cents > 0),
+        surcharge_cents INTEGER NOT NULL DEFAULT 0,
+        effective_rate_cents INTEGER NOT NULL,
+        escrow_cents INTEGER NOT NULL,
+        spent_cents INTEGER NOT NULL DEFAULT 0,
+        weight_percent INTEGER NOT NULL,
+        rate_override INTEGER NOT NULL DEFAULT 0,
+        geo_json TEXT NOT NULL,
+        settings_json TEXT NOT NULL,
+        tagline TEXT NOT NULL DEFAULT '',
+        audio_script TEXT NOT NULL DEFAULT '',
+        audio_url TEXT NOT NULL DEFAULT '',
+        created_by_id TEXT NOT NULL,
+        created_by_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX sponsor_campaigns_code ON sponsor_campaigns(env, sponsor_id COLLATE NOCASE) WHERE status <> 'REJECTED';
+      CREATE INDEX sponsor_campaigns_env ON sponsor_campaigns(env, created_at);
+    `,
+  },
+  {
     // The hosts' links: flags from the creation bodies and the price of a paid link (integer cents).
     id: '1900_links',
     sql: `
