@@ -239,4 +239,86 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sponsored_dials_number ON sponsored_dials(sponsor_id, caller_phone, created_at_ms);
     `,
   },
+  {
+    // Sponsors and campaigns per portal environment (money in cents), and what sponsored calls
+    // leave: ad impressions (the dialled number kept masked only), leads with their consent
+    // hash, and campaign top-ups by idempotency key.
+    id: '3500_portal_data',
+    sql: `
+      CREATE TABLE portal_sponsors (
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        code TEXT NOT NULL,
+        company_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (env, code)
+      );
+      CREATE TABLE portal_campaigns (
+        id TEXT PRIMARY KEY,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        sponsor_code TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('ACTIVE', 'PAUSED', 'PENDING_APPROVAL', 'QUOTA_EXHAUSTED', 'REJECTED')),
+        pledged_calls INTEGER NOT NULL CHECK (pledged_calls >= 1),
+        delivered_calls INTEGER NOT NULL DEFAULT 0 CHECK (delivered_calls >= 0),
+        funded_cents INTEGER NOT NULL CHECK (funded_cents >= 0),
+        spent_cents INTEGER NOT NULL DEFAULT 0 CHECK (spent_cents >= 0),
+        rate_cents INTEGER NOT NULL CHECK (rate_cents >= 1),
+        cost_per_lead_cents INTEGER NOT NULL CHECK (cost_per_lead_cents >= 0),
+        geo_mode TEXT NOT NULL,
+        geo_json TEXT NOT NULL,
+        weight_percent INTEGER NOT NULL,
+        audio_script TEXT NOT NULL,
+        audio_url TEXT NOT NULL,
+        tagline TEXT NOT NULL,
+        options_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        FOREIGN KEY (env, sponsor_code) REFERENCES portal_sponsors(env, code)
+      );
+      CREATE INDEX portal_campaigns_env ON portal_campaigns(env, sponsor_code, created_at);
+      CREATE TABLE portal_impressions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        campaign_id TEXT,
+        sponsor_code TEXT NOT NULL,
+        ad_type TEXT NOT NULL,
+        dialed_masked TEXT NOT NULL,
+        carrier TEXT NOT NULL,
+        province TEXT NOT NULL,
+        call_type TEXT NOT NULL,
+        duration_sec INTEGER NOT NULL CHECK (duration_sec >= 0),
+        listened INTEGER NOT NULL DEFAULT 1,
+        revenue_cents INTEGER NOT NULL CHECK (revenue_cents >= 0),
+        telco_cents INTEGER NOT NULL CHECK (telco_cents >= 0),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX portal_impressions_env ON portal_impressions(env, sponsor_code, id);
+      CREATE TABLE portal_leads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        campaign_id TEXT,
+        sponsor_code TEXT NOT NULL,
+        caller_phone TEXT NOT NULL,
+        caller_digits TEXT NOT NULL,
+        carrier TEXT NOT NULL,
+        dtmf_digit TEXT NOT NULL,
+        cpl_cents INTEGER NOT NULL CHECK (cpl_cents >= 0),
+        billed INTEGER NOT NULL,
+        popia_hash TEXT NOT NULL,
+        webhook_status TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX portal_leads_env ON portal_leads(env, sponsor_code, created_at);
+      CREATE INDEX portal_leads_caller ON portal_leads(env, sponsor_code, caller_digits, created_at);
+      CREATE TABLE portal_topups (
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        idempotency_key TEXT NOT NULL,
+        campaign_id TEXT NOT NULL,
+        calls INTEGER NOT NULL,
+        deposit_cents INTEGER NOT NULL,
+        requested_by_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (env, idempotency_key)
+      );
+    `,
+  },
 ];
