@@ -47,6 +47,8 @@ export const SETTING_DEFS = {
   SIGNALING_RATE_PER_SEC: { kind: 'int', default: '50', doc: 'Signaling frames per second a socket may send on average before it is closed as a flood.' },
   SIGNALING_RATE_BURST: { kind: 'int', default: '200', doc: 'Signaling frames a socket may send in one burst above that average.' },
   SIGNALING_IDLE_TIMEOUT_S: { kind: 'int', default: '90', doc: 'A signaling socket silent this long (no frame, not even the 25 s keepalive) is closed.' },
+  ROOM_MAX_PEERS: { kind: 'int', default: '12', doc: 'Participants one group audio room holds at most (each sends its microphone to every other).' },
+  ROOM_MAX_ROOMS: { kind: 'int', default: '1000', doc: 'Group audio rooms the server holds open at once.' },
   SESSION_SECRET: { kind: 'text', default: '', secret: true, doc: 'Cookie signing key; generated at first start and kept in the data folder when empty.' },
 
   PORTAL_ADMIN_EMAIL: { kind: 'text', default: 'admin@tolvo.local', doc: "E-mail of the portal's first administrator, made at start when the portal has none." },

@@ -1,0 +1,70 @@
+// The shape of every frame a group-room page may send: one envelope per message type
+// ({type, roomId, peerId, payload}), each payload checked field by field and bounded.
+import type { Schema } from '../signaling/schemas.js';
+
+/** Room ids come from a page path: printable ASCII without blanks. */
+export const ROOM_ID: Schema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' };
+export const PEER_ID: Schema = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' };
+const SDP: Schema = { type: 'string', minLength: 1, maxLength: 30000 };
+
+/** The reactions a room carries (the page draws nothing else). */
+export const ROOM_REACTIONS = ['🔥', '👏', '😂', '❤️', '⚡', '🎉', '🚀', '💯'] as const;
+
+export const AVATAR: Schema = {
+  type: 'object',
+  properties: {
+    icon: { type: 'string', minLength: 1, maxLength: 8 },
+    name: { type: 'string', minLength: 1, maxLength: 48, pattern: '^[^\\u0000-\\u001f\\u007f<>]+$' },
+    color: { type: 'string', pattern: '^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$' },
+    id: PEER_ID,
+  },
+  required: ['icon', 'name', 'color', 'id'],
+  additionalProperties: false,
+};
+
+const DESCRIPTION = (kinds: string[]): Schema => ({
+  type: 'object',
+  properties: { type: { type: 'string', enum: kinds }, sdp: SDP },
+  required: ['type', 'sdp'],
+  additionalProperties: false,
+});
+
+const CANDIDATE: Schema = {
+  type: 'object',
+  properties: {
+    candidate: { type: 'string', maxLength: 2000 },
+    sdpMid: { type: ['string', 'null'], maxLength: 64 },
+    sdpMLineIndex: { type: ['integer', 'null'], minimum: 0, maximum: 1000 },
+    usernameFragment: { type: ['string', 'null'], maxLength: 256 },
+  },
+  required: ['candidate'],
+  additionalProperties: false,
+};
+
+function envelope(payload: Record<string, Schema>, required: string[]): Schema {
+  return {
+    type: 'object',
+    properties: {
+      type: { type: 'string' },
+      roomId: ROOM_ID,
+      peerId: PEER_ID,
+      payload: { type: 'object', properties: payload, required, additionalProperties: false },
+    },
+    required: ['type', 'roomId', 'peerId', 'payload'],
+    additionalProperties: false,
+  };
+}
+
+const TARGET = { targetPeerId: PEER_ID };
+
+export const ROOM_SCHEMAS: Record<string, Schema> = {
+  JOIN_GROUP_ROOM: envelope({ avatar: AVATAR }, ['avatar']),
+  GROUP_SIGNAL_OFFER: envelope({ ...TARGET, offer: DESCRIPTION(['offer']) }, ['targetPeerId', 'offer']),
+  GROUP_SIGNAL_ANSWER: envelope({ ...TARGET, answer: DESCRIPTION(['answer', 'pranswer']) }, ['targetPeerId', 'answer']),
+  GROUP_SIGNAL_ICE: envelope({ ...TARGET, candidate: CANDIDATE }, ['targetPeerId', 'candidate']),
+  GROUP_SPEAKER_UPDATE: envelope({ isSpeaking: { type: 'boolean' } }, ['isSpeaking']),
+  GROUP_EMOJI_REACTION: envelope({ emoji: { type: 'string', enum: [...ROOM_REACTIONS] } }, ['emoji']),
+};
+
+/** Message types that belong to the room: a socket whose first message is one of them is a room socket. */
+export const ROOM_TYPES: ReadonlySet<string> = new Set(Object.keys(ROOM_SCHEMAS));
