@@ -240,41 +240,11 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    // Sponsors and campaigns per portal environment (money in cents), and what sponsored calls
-    // leave: ad impressions (the dialled number kept masked only), leads with their consent
-    // hash, and campaign top-ups by idempotency key.
+    // What sponsored calls leave, per portal environment (money in cents): ad impressions
+    // (the dialled number kept masked only), leads with their consent hash, and campaign
+    // top-ups by idempotency key.
     id: '3500_portal_data',
     sql: `
-      CREATE TABLE portal_sponsors (
-        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
-        code TEXT NOT NULL,
-        company_name TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        PRIMARY KEY (env, code)
-      );
-      CREATE TABLE portal_campaigns (
-        id TEXT PRIMARY KEY,
-        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
-        sponsor_code TEXT NOT NULL,
-        status TEXT NOT NULL CHECK (status IN ('ACTIVE', 'PAUSED', 'PENDING_APPROVAL', 'QUOTA_EXHAUSTED', 'REJECTED')),
-        pledged_calls INTEGER NOT NULL CHECK (pledged_calls >= 1),
-        delivered_calls INTEGER NOT NULL DEFAULT 0 CHECK (delivered_calls >= 0),
-        funded_cents INTEGER NOT NULL CHECK (funded_cents >= 0),
-        spent_cents INTEGER NOT NULL DEFAULT 0 CHECK (spent_cents >= 0),
-        rate_cents INTEGER NOT NULL CHECK (rate_cents >= 1),
-        cost_per_lead_cents INTEGER NOT NULL CHECK (cost_per_lead_cents >= 0),
-        geo_mode TEXT NOT NULL,
-        geo_json TEXT NOT NULL,
-        weight_percent INTEGER NOT NULL,
-        audio_script TEXT NOT NULL,
-        audio_url TEXT NOT NULL,
-        tagline TEXT NOT NULL,
-        options_json TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL,
-        FOREIGN KEY (env, sponsor_code) REFERENCES portal_sponsors(env, code)
-      );
-      CREATE INDEX portal_campaigns_env ON portal_campaigns(env, sponsor_code, created_at);
       CREATE TABLE portal_impressions (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
