@@ -11,6 +11,7 @@ import { sponsorRoutes } from './sponsor.js';
 import { manifestRoutes } from './manifest.js';
 import { onboardingRoutes } from './onboarding.js';
 import { linkRoutes } from './links.js';
+import { ussdGatewayRoutes } from './ussdGateway.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -25,4 +26,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   governanceRoutes,
   onboardingRoutes,
   sponsorRoutes,
+  ussdGatewayRoutes,
 ];

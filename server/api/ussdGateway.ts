@@ -1,0 +1,87 @@
+// The simulated USSD gateway behind the dashboard's "Simulate Free USSD Dial": it answers a
+// free-call dial string the way a network's USSD gateway does, in plain text ("CON ..."
+// asks for more, "END ..." closes the session). It only looks at the sponsor's quota: the
+// dial that follows is counted by the sponsor's own quota check, never twice.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.js';
+import { SponsorQuotaStore } from '../store/sponsorQuota.js';
+
+export const USSD_GATEWAY_SERVICE_CODE = '*134*86586#';
+const DIAL_PREFIX = '*134*86586*';
+const VALID_MOBILE = /^0[678]\d{8}$/;
+const CALLER = /^(\+27|0)\d{9}$/;
+
+const BODY = {
+  type: 'object',
+  required: ['serviceCode', 'phoneNumber', 'text'],
+  additionalProperties: false,
+  properties: {
+    serviceCode: { type: 'string', maxLength: 32 },
+    phoneNumber: { type: 'string', maxLength: 20 },
+    text: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+export interface GatewayAnswer {
+  status: number;
+  text: string;
+}
+
+/** The number a dial asks for, as typed: between the prefix and the hash, or a menu reply. */
+function requestedNumber(text: string): string | null {
+  if (text.startsWith(DIAL_PREFIX) && text.endsWith('#')) return text.slice(DIAL_PREFIX.length, -1);
+  if (/^[\d\s+]+$/.test(text)) return text;
+  return null;
+}
+
+/** Local form of a South African number: "+27" or "27" becomes "0"; spaces dropped. */
+function localNumber(raw: string): string {
+  let n = raw.replace(/\s+/g, '');
+  if (n.startsWith('+27')) n = '0' + n.slice(3);
+  else if (n.startsWith('27') && n.length === 11) n = '0' + n.slice(2);
+  return n;
+}
+
+const grouped = (n: string) => `${n.slice(0, 3)} ${n.slice(3, 6)} ${n.slice(6)}`;
+
+/** The gateway's answer to one dial (kept apart from HTTP so it can be read as a table). */
+export function answerDial(
+  body: { serviceCode: string; phoneNumber: string; text: string },
+  quota: { get(id: string): { status: string; hardCap: boolean; pledgedCalls: number } | null; used(id: string): number },
+  sponsorId: string,
+  sponsorName: string,
+): GatewayAnswer {
+  if (body.serviceCode.trim() !== USSD_GATEWAY_SERVICE_CODE) return { status: 400, text: 'END Unknown service code.' };
+  if (!CALLER.test(body.phoneNumber.trim())) return { status: 400, text: 'END Invalid caller number.' };
+  const text = body.text.trim();
+  if (text === '' || text === USSD_GATEWAY_SERVICE_CODE) {
+    return { status: 200, text: 'CON Tolvo Free Calls\nReply with the 10-digit SA cell number to call.' };
+  }
+  const asked = requestedNumber(text);
+  if (asked === null) return { status: 400, text: 'END Invalid USSD string.' };
+  const number = localNumber(asked);
+  if (!VALID_MOBILE.test(number)) {
+    // Only digits of what was sent are echoed back.
+    const digits = number.replace(/\D/g, '').slice(0, 20);
+    return { status: 400, text: `END Invalid number${digits ? ' ' + digits : ''}. Enter a 10-digit SA cell number.` };
+  }
+  const q = sponsorId ? quota.get(sponsorId) : null;
+  if (!q || q.status !== 'ACTIVE') return { status: 503, text: 'END Sponsored free calls are paused. Try a free web call on Tolvo.' };
+  if (q.hardCap && quota.used(sponsorId) >= q.pledgedCalls) {
+    return { status: 503, text: 'END Sponsored free calls are used up. Try a free web call on Tolvo.' };
+  }
+  return { status: 200, text: `END Connecting your free call to ${grouped(number)}. Sponsored by ${sponsorName}. Zero airtime, zero data.` };
+}
+
+function sendText(reply: FastifyReply, answer: GatewayAnswer): string {
+  reply.code(answer.status).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+  return answer.text;
+}
+
+export function ussdGatewayRoutes(app: FastifyInstance, ctx: AppContext, store = new SponsorQuotaStore(ctx.db)): void {
+  app.post('/api/ussd/free-call', { schema: { body: BODY } }, async (req, reply) => {
+    const body = req.body as { serviceCode: string; phoneNumber: string; text: string };
+    const sponsorName = String(ctx.settings.DEFAULT_SPONSOR_NAME || 'our sponsor').slice(0, 60);
+    return sendText(reply, answerDial(body, store, String(ctx.settings.DEFAULT_SPONSOR_ID || ''), sponsorName));
+  });
+}
