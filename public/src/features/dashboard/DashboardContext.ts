@@ -59,6 +59,8 @@ export interface DashboardHooks {
   /** Keypad display text of a raw number (grouped); identity until the keypad installs its own. */
   formatKeypadNumber(raw: string): string;
   updateKeypadUssdPreview(value: string): void;
+  /** Starts the sponsored pre-roll call to a number (the USSD modal's test dial hands over to it). */
+  startSponsoredPreRollCall(target: string): void;
 }
 
 /** Page-wide call state shared by the call screens and the host session. */
@@ -125,5 +127,6 @@ export function defaultHooks(): DashboardHooks {
     syncAvailabilityIndicator: noop,
     formatKeypadNumber: (raw) => raw,
     updateKeypadUssdPreview: noop,
+    startSponsoredPreRollCall: noop,
   };
 }
