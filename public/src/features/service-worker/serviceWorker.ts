@@ -45,7 +45,12 @@ export async function precache(scope: Pick<WorkerScopeLike, 'caches' | 'fetch'>)
   const cache = await scope.caches.open(CACHE_NAME);
   const results = await Promise.allSettled(
     CORE_ASSETS.map(async (asset) => {
-      const response = await scope.fetch(new Request(asset, { cache: 'reload' }));
+      let response: Response;
+      try {
+        response = await scope.fetch(new Request(asset, { cache: 'reload' }));
+      } catch (err) {
+        throw new Error(`${asset} unreachable (${err instanceof Error ? err.message : String(err)})`);
+      }
       if (!response.ok) throw new Error(`${asset} answered ${response.status}`);
       await cache.put(asset, response);
       return asset;
