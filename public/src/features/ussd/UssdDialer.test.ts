@@ -88,7 +88,7 @@ describe('dial', () => {
   const realNavigate = UssdDialer.navigate;
 
   function answer(body: unknown, status = 200) {
-    const fetchMock = vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+    const fetchMock = vi.fn(async (_url: string) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
     vi.stubGlobal('fetch', fetchMock);
     return fetchMock;
   }
