@@ -225,22 +225,23 @@ test.describe('the call road', () => {
           return !!screen && screen.readyState === 'live' && e.findVideoSender()?.track?.id === screen.id;
         }),
       ).toBe(true);
-      const screenSize = await hp.evaluate(() => window.tolvoDashboard.engine.screenStream.getVideoTracks()[0].getSettings());
+      const callerPicture = () => caller.page.evaluate(() => (document.querySelector('[data-bind="guest-remote-video"]') as HTMLVideoElement).videoWidth);
+      const cameraPicture = await hp.evaluate(() => window.tolvoDashboard.engine.localStream.getVideoTracks()[0].getSettings().width);
+      await expect.poll(callerPicture).toBe(cameraPicture);
+      // The screen's picture is marked by a width of its own: the caller's picture takes that width.
+      const marked = await hp.evaluate(async () => {
+        const t: MediaStreamTrack = window.tolvoDashboard.engine.screenStream.getVideoTracks()[0];
+        await t.applyConstraints({ width: 320 });
+        return t.getSettings().width;
+      });
+      expect(marked).not.toBe(cameraPicture);
       const atShare = await inbound(caller.page, 'caller');
+      await expect.poll(callerPicture, { timeout: 15_000 }).toBe(marked);
       await expect.poll(async () => (await inbound(caller.page, 'caller')).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(atShare.framesDecoded + 10);
-      // The caller's picture now has the screen's size.
-      await expect
-        .poll(() =>
-          caller.page.evaluate(() => {
-            const v = document.querySelector('[data-bind="guest-remote-video"]') as HTMLVideoElement;
-            return `${v.videoWidth}x${v.videoHeight}`;
-          }),
-        { timeout: 15_000 },
-        )
-        .toBe(`${screenSize.width}x${screenSize.height}`);
       await hp.locator('#btn-host-screen-share').click();
       await expect(toast(hp, 'Screen Share Stopped')).toBeVisible();
       await expect(hp.locator('#btn-host-screen-share')).not.toHaveClass(/active/);
+      await expect.poll(callerPicture, { timeout: 15_000 }).toBe(cameraPicture);
 
       // Mute follows the microphone track.
       await hp.locator('#btn-mute').click();
@@ -453,6 +454,49 @@ test.describe('the call road', () => {
         await caller.context.close();
       }
     } finally {
+      await host.context.close();
+    }
+  });
+
+  test('a second request during a call rings over the stage; the call keeps its own link to the end', async ({ browser, baseURL }) => {
+    const host = await openHost(browser, baseURL!);
+    const caller = await openCaller(browser, baseURL!, host.handle);
+    // The same host also answers on a second line.
+    const second = `line-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const claimed = await host.page.evaluate(async (h) => {
+      const r = await fetch('/api/handles/claim', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ handle: h }) });
+      return r.status;
+    }, second);
+    expect(claimed).toBe(200);
+    await host.page.evaluate((h) => window.tolvoDashboard.signaling.registerHost(h, { singleUse: false }), second);
+    const other = await openCaller(browser, baseURL!, second);
+    try {
+      const hp = host.page;
+      await ringAndAccept(host, caller, 'Video');
+      await expectLiveMedia(hp, caller.page);
+
+      await other.page.getByRole('button', { name: 'Audio Call' }).click();
+      await expect(hp.locator('#incoming-call-modal')).toBeVisible();
+      await expect(hp.locator('#incoming-handle')).toHaveText(`Line: tolvo.link/${second}`);
+      // The stage still shows the call in progress.
+      await expect(hp.locator('#active-call-stage')).toBeVisible();
+      await expect(hp.locator('#active-peer-handle')).toHaveText(`tolvo.link/${host.handle}`);
+      expect(await hp.evaluate(() => window.tolvoCallScreen.callLink)).toBe(host.handle);
+      await hp.locator('[data-action="decline-tolvo"]').click();
+      await expect(other.page.locator('[data-bind="expired-reason-text"]')).toHaveText('Tolvo declined by host.');
+      expect(host.sent.find((m) => m.type === 'REJECT_TOLVO')?.linkId).toBe(second);
+
+      // The call goes on, and ends on its own link with its own proof.
+      await expectLiveMedia(hp, caller.page);
+      const verification = hp.waitForRequest((r) => r.url().endsWith('/api/calls/verify-session'));
+      await hp.locator('#btn-end-call').click();
+      expect((await verification).postDataJSON().linkId).toBe(host.handle);
+      await expect(hp.locator('#host-post-call-poc')).toHaveText(/^poc_/);
+      for (const m of host.sent.filter((x) => ['SIGNAL_ICE', 'HANGUP', 'TERMINATE_CALL'].includes(x.type))) expect(m.linkId).toBe(host.handle);
+      await expect(caller.page.locator('[data-bind="view-expired"]')).toBeVisible();
+    } finally {
+      await other.context.close();
+      await caller.context.close();
       await host.context.close();
     }
   });
