@@ -12,6 +12,7 @@ import { manifestRoutes } from './manifest.js';
 import { onboardingRoutes } from './onboarding.js';
 import { linkRoutes } from './links.js';
 import { ussdGatewayRoutes } from './ussdGateway.js';
+import { roomAssetRoutes } from '../room/assets.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -27,4 +28,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   onboardingRoutes,
   sponsorRoutes,
   ussdGatewayRoutes,
+  roomAssetRoutes,
 ];
