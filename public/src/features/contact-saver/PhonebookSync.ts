@@ -165,16 +165,16 @@ export class PhonebookSync {
   static parseVCard(text: unknown): ContactRecord[] {
     if (typeof text !== 'string') return [];
     const records: ContactRecord[] = [];
-    for (const piece of text.split(/BEGIN:VCARD/i)) {
-      if (!piece.trim()) continue;
-      const card = PhonebookSync.parseCard(piece);
+    for (const chunk of text.split(/BEGIN:VCARD/i)) {
+      if (!chunk.trim()) continue;
+      const card = PhonebookSync.parseCard(chunk);
       if (card) records.push(card);
     }
     return records;
   }
 
-  private static parseCard(piece: string): ContactRecord | null {
-    const raw = piece.split(/\r?\n|\r/);
+  private static parseCard(chunk: string): ContactRecord | null {
+    const raw = chunk.split(/\r?\n|\r/);
     let name = '';
     const phoneNumbers: PhoneNumberEntry[] = [];
     const emails: string[] = [];
