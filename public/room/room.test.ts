@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { buildPeerCard, readPeer, roomIceConfig, roomIdFromPath, roomSocketUrl, safeColour } from './room';
+import { describe, expect, it, vi } from 'vitest';
+import { SpeakerUpdateGate, buildPeerCard, readPeer, roomIceConfig, roomIdFromPath, roomSocketUrl, safeColour } from './room';
 
 describe('room page rules', () => {
   it.each([
@@ -63,5 +63,31 @@ describe('room page rules', () => {
     expect(ring.style.borderColor).toContain('--room-glass-border');
     const coloured = buildPeerCard(document, { peerId: 'p', icon: '🐼', name: 'QuantumPanda #500', color: '#06b6d4' });
     expect(coloured.querySelector<HTMLElement>('.avatar-ring')!.style.borderColor).not.toContain('glass');
+  });
+});
+
+describe('speaking updates', () => {
+  it.each([
+    // [changes as [ms, state], open, sent as [ms, state]]
+    ['one change', [[0, true]], true, [[0, true]]],
+    ['changes spaced out', [[0, true], [200, false], [400, true]], true, [[0, true], [200, false], [400, true]]],
+    ['a flicker inside the gap ends where it started', [[0, true], [10, false], [20, true]], true, [[0, true]]],
+    ['a flicker ends elsewhere: sent when the gap ends', [[0, true], [10, false]], true, [[0, true], [150, false]]],
+    ['many frames of flicker', [[0, true], [16, false], [32, true], [48, false], [64, true], [80, false]], true, [[0, true], [150, false]]],
+    ['socket closed', [[0, true], [200, false]], false, []],
+  ])('%s', async (_what, changes, open, sent) => {
+    vi.useFakeTimers();
+    const out: [number, boolean][] = [];
+    const start = Date.now();
+    const gate = new SpeakerUpdateGate((s) => out.push([Date.now() - start, s]), () => open as boolean);
+    let at = 0;
+    for (const [ms, state] of changes as [number, boolean][]) {
+      vi.advanceTimersByTime(ms - at);
+      at = ms;
+      gate.push(state);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(out).toEqual(sent);
+    vi.useRealTimers();
   });
 });

@@ -78,6 +78,45 @@ export function buildPeerCard(doc: Document, peer: PeerView): HTMLElement {
   return card;
 }
 
+export const SPEAKER_UPDATE_GAP_MS = 150;
+
+/**
+ * Passes speaking changes on, at most one per gap; a change inside the gap is held and sent
+ * when the gap ends, only if it still differs from what was last sent. Nothing is sent while
+ * the socket is closed (the others learn the state at the next change).
+ */
+export class SpeakerUpdateGate {
+  private lastSent: boolean | null = null;
+  private pending: boolean | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly sendState: (speaking: boolean) => unknown,
+    private readonly canSend: () => boolean,
+    private readonly gapMs = SPEAKER_UPDATE_GAP_MS,
+  ) {}
+
+  push(speaking: boolean): void {
+    if (!this.canSend()) return;
+    if (this.timer) {
+      this.pending = speaking;
+      return;
+    }
+    this.emit(speaking);
+  }
+
+  private emit(speaking: boolean): void {
+    this.lastSent = speaking;
+    this.sendState(speaking);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const p = this.pending;
+      this.pending = null;
+      if (p !== null && p !== this.lastSent && this.canSend()) this.emit(p);
+    }, this.gapMs);
+  }
+}
+
 /** Texts for the room errors a participant needs to know about. */
 export const ROOM_ERROR_TEXTS: Record<string, string> = {
   room_full: 'This room is full. Try again later.',
@@ -413,13 +452,18 @@ export function startRoomPage(): void {
     }, delay);
   }
 
+  // ---- speaking updates: every change, but a voice hovering at the threshold could flip
+  // on every animation frame, so changes are sent at most every SPEAKER_UPDATE_GAP_MS and
+  // the latest state always goes out last.
+  const speakerUpdates = new SpeakerUpdateGate((speaking) => send('GROUP_SPEAKER_UPDATE', { isSpeaking: speaking }), isOpen);
+
   // ---- start-up
   async function initGroupRoom(): Promise<void> {
     try {
       localStream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true }, video: false });
       groupRoom.startSpeakingDetection(localStream, (speaking) => {
         myRing.classList.toggle('speaking', speaking);
-        send('GROUP_SPEAKER_UPDATE', { isSpeaking: speaking });
+        speakerUpdates.push(speaking);
       });
     } catch (err) {
       console.warn('[GroupRoom] Microphone refused; joining as a listener:', err);
