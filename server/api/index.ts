@@ -10,6 +10,7 @@ import { hostRoutes } from './host.js';
 import { sponsorRoutes } from './sponsor.js';
 import { manifestRoutes } from './manifest.js';
 import { onboardingRoutes } from './onboarding.js';
+import { portalDataRoutes } from './portalData.js';
 import { linkRoutes } from './links.js';
 import { ussdGatewayRoutes } from './ussdGateway.js';
 import { roomAssetRoutes } from '../room/assets.js';
@@ -29,4 +30,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   sponsorRoutes,
   ussdGatewayRoutes,
   roomAssetRoutes,
+  portalDataRoutes,
 ];
