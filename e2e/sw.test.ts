@@ -216,3 +216,17 @@ test.describe('dashboard install actions', () => {
     await expect(page.locator('#btn-pwa-install')).toBeHidden();
   });
 });
+
+test('a refused registration is a logged notice and the dashboard still opens on the keypad shortcut', async ({ page, baseURL }) => {
+  await page.addInitScript(() => {
+    navigator.serviceWorker.register = () => Promise.reject(new DOMException('Registration refused', 'SecurityError'));
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const notice = page.waitForEvent('console', (m) => m.type() === 'warning' && m.text().startsWith('[PWA] ServiceWorker registration notice:'));
+  await page.goto(`${baseURL}/?tab=keypad`);
+  await notice;
+  await expect(page.locator('#calls-subpane-keypad')).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  expect(errors).toEqual([]);
+});
