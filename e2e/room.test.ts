@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from './fixtures';
+import { startServer, type RunningServer } from './server';
 
 const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BASE_ARGS = [
@@ -228,12 +229,54 @@ test('rooms are apart, and /room/ and /room/x/ are the same room', async ({ base
   const b = await participant(`${baseURL}/room/x/`);
   const other = await participant(`${baseURL}/room/x`);
   expect(await a.evaluate(() => (window as unknown as W).__tolvoRoom.roomId)).toBe('campus-debate');
-  await expect(b.locator(`[id="peer-${await idOf(a)}"]`)).toHaveCount(1);
+  const [aId, bId] = [await idOf(a), await idOf(b)];
+  await expect(b.locator(`[id="peer-${aId}"]`)).toHaveCount(1);
+  await expect(a.locator(`[id="peer-${bId}"]`)).toHaveCount(1);
   await expect(other.locator('#peer-count')).toHaveText('1');
-  await expect(a.locator('#peer-count')).toHaveText('2');
+  await expect(other.locator(`[id="peer-${aId}"], [id="peer-${bId}"]`)).toHaveCount(0);
   // A reaction before anyone else is there floats locally only.
   await other.locator('.room-emoji-btn[data-emoji="🔥"]').click();
   await expect(other.locator('.micro-tolvo-particle')).toHaveCount(1);
   await a.waitForTimeout(500);
   await expect(a.locator('.micro-tolvo-particle')).toHaveCount(0);
+});
+
+test('after the server restarts, participants rejoin on their own and connect again; a full room says so', async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-room-srv-'));
+  let server: RunningServer | null = await startServer({ TOLVO_DATA_DIR: dataDir, TOLVO_ROOM_MAX_PEERS: '2' });
+  try {
+    const url = `${server.url}/room/again`;
+    const a = await participant(url);
+    const b = await participant(url);
+    const [aId, bId] = await Promise.all([a, b].map(idOf));
+    await expect.poll(() => connectionStates(a), { timeout: 20_000 }).toEqual(['connected']);
+
+    // The room holds two: a third is told, and stays off the others' stages.
+    const context = await browser.newContext({ permissions: ['microphone'] });
+    contexts.push(context);
+    const c = await context.newPage();
+    await c.goto(url);
+    await expect(c.locator('.toast-text')).toHaveText('This room is full. Try again later.');
+    await expect(c.locator('#badge-room-status')).toHaveText(/Not Joined/);
+    await expect(a.locator('#peer-count')).toHaveText('2');
+    await c.close();
+
+    const port = server.port;
+    await server.stop();
+    server = null;
+    for (const p of [a, b]) {
+      await expect(p.locator('#badge-room-status')).toHaveText(/Reconnecting/);
+      await expect(p.locator('#peer-count')).toHaveText('1');
+    }
+    server = await startServer({ TOLVO_DATA_DIR: dataDir, PORT: String(port) });
+    for (const p of [a, b]) await expect(p.locator('#badge-room-status')).toHaveText(/Live Channel/, { timeout: 20_000 });
+    await expect(a.locator(`[id="peer-${bId}"]`)).toHaveCount(1);
+    await expect(b.locator(`[id="peer-${aId}"]`)).toHaveCount(1);
+    await expect.poll(() => connectionStates(b), { timeout: 20_000 }).toEqual(['connected']);
+    await expect.poll(() => heardOver2s(b, aId), { timeout: 15_000 }).toBeGreaterThan(0.01);
+  } finally {
+    for (const ctx of contexts.splice(0)) await ctx.close();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
