@@ -1,0 +1,182 @@
+// The whole call road in Chromium with fake devices: the real dashboard and the real
+// link page through the real server. Timed from the caller's press of "Video Call"
+// (the host accepts with "Video" by script the moment the request rings) to the first
+// remote video frame on each side, and from the host's accept to its connection.
+// The baseline is a bare WebRTC call between two pages in the same run, with the
+// same tracks, data channel and relay (media acquired beforehand).
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { bundleForBrowser } from '../e2e/bundle';
+import { startServer } from '../e2e/server';
+import type { Bench } from '../e2e/pages/media-bench';
+import { median, type Figure } from './figures';
+
+const ROUNDS = 7;
+const CALL_TIMEOUT_MS = 20_000;
+const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+import type { RoadProbe } from '../e2e/pages/road-probe';
+
+type W = Window & {
+  bench: Bench;
+  tolvoDashboard: any;
+  tolvoCallScreen: any;
+  __tolvoGuest: any;
+  __road: RoadProbe;
+  installRoadProbe(side: 'host' | 'caller'): void;
+  resetRoadProbe(): void;
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = CALL_TIMEOUT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as T;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+// ---------------------------------------------------------------- bare baseline
+
+async function benchPage(browser: Browser, url: string, script: string): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  await page.route('**/__bench__', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/config.js"></script></head><body></body></html>' }),
+  );
+  await page.goto(`${url}/__bench__`);
+  await page.addScriptTag({ content: script });
+  return page;
+}
+
+async function relay(from: Page, to: Page): Promise<void> {
+  let chain = Promise.resolve();
+  await from.exposeFunction('__out', (sig: unknown) => {
+    chain = chain.then(() => to.evaluate((s) => (window as unknown as W).bench.deliver(s as never), sig)).catch(() => undefined);
+    return Promise.resolve();
+  });
+}
+
+async function bareCalls(browser: Browser, url: string): Promise<{ connected: number[]; firstFrame: number[] }> {
+  const script = await bundleForBrowser('e2e/pages/media-bench.ts');
+  const guest = await benchPage(browser, url, script);
+  const host = await benchPage(browser, url, script);
+  await relay(guest, host);
+  await relay(host, guest);
+  const out = { connected: [] as number[], firstFrame: [] as number[] };
+  try {
+    for (let i = 0; i <= ROUNDS; i++) {
+      await Promise.all([
+        guest.evaluate(() => (window as unknown as W).bench.prepare('bare', 'GUEST')),
+        host.evaluate(() => (window as unknown as W).bench.prepare('bare', 'HOST')),
+      ]);
+      const t0 = await guest.evaluate((sid) => (window as unknown as W).bench.start(sid), `sess_road_bare_${i}`);
+      const [g, h] = await until('the bare call', async () => {
+        const both = await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.times())));
+        return both.every((t) => t.connectedAt && t.firstFrameAt) ? both : null;
+      });
+      if (i === 0) continue; // warm-up
+      out.connected.push(Math.max(g.connectedAt!, h.connectedAt!) - t0);
+      out.firstFrame.push(Math.max(g.firstFrameAt!, h.firstFrameAt!) - t0);
+    }
+    await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.close())));
+  } finally {
+    await guest.context().close();
+    await host.context().close();
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- the road
+
+async function openDashboard(browser: Browser, url: string): Promise<{ page: Page; handle: string }> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  const confirmed = new Set<string>();
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      try {
+        const m = JSON.parse(String(f.payload));
+        if (m.type === 'HOST_REGISTERED') confirmed.add(m.linkId);
+      } catch {
+        /* not ours */
+      }
+    }),
+  );
+  await page.goto(`${url}/`);
+  const handle = await until('the host handle', () => page.evaluate(() => localStorage.getItem('tolvo_user_handle')));
+  await until('the handle registration', async () => confirmed.has(handle));
+  await page.addScriptTag({ content: await bundleForBrowser('e2e/pages/road-probe.ts') });
+  await page.evaluate(() => (window as unknown as W).installRoadProbe('host'));
+  return { page, handle };
+}
+
+async function roadCalls(browser: Browser, url: string) {
+  const { page: host, handle } = await openDashboard(browser, url);
+  const callerContext = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const caller = await callerContext.newPage();
+  const out = { hostFrame: [] as number[], callerFrame: [] as number[], both: [] as number[], acceptToConnected: [] as number[] };
+  try {
+    for (let i = 0; i <= ROUNDS; i++) {
+      await host.evaluate(() => (window as unknown as W).resetRoadProbe());
+      await caller.goto(`${url}/tolvo/${handle}`);
+      // The link page's availability check answers before the press (as a caller's reading time allows).
+      await caller.waitForLoadState('networkidle');
+      await caller.addScriptTag({ content: await bundleForBrowser('e2e/pages/road-probe.ts') });
+      await caller.evaluate(() => (window as unknown as W).installRoadProbe('caller'));
+      await caller.click('[data-action="start-tolvo"][data-mode="video"]');
+      const [c, h] = await until(`road call ${i}`, async () => {
+        const [cp, hp] = await Promise.all([caller.evaluate(() => (window as unknown as W).__road), host.evaluate(() => (window as unknown as W).__road)]);
+        return cp.firstFrameAt && hp.firstFrameAt && hp.connectedAt && cp.pressAt && hp.acceptAt ? [cp, hp] : null;
+      });
+      // The host hangs up and closes the summary; the next round loads the link page again.
+      await host.evaluate(() => (window as unknown as W).tolvoDashboard.binder.triggerAction('end-call'));
+      await until('the end of the call', () => host.evaluate(() => (window as unknown as W).tolvoCallScreen.screen !== 'in-call'));
+      await until('the caller end screen', () => caller.evaluate(() => (window as unknown as W).__tolvoGuest.phase === 'ended'));
+      await host.evaluate(() => (window as unknown as W).tolvoDashboard.binder.triggerAction('close-host-post-call'));
+      await sleep(300);
+      if (i === 0) continue; // warm-up
+      out.hostFrame.push(h.firstFrameAt! - c.pressAt!);
+      out.callerFrame.push(c.firstFrameAt! - c.pressAt!);
+      out.both.push(Math.max(h.firstFrameAt!, c.firstFrameAt!) - c.pressAt!);
+      out.acceptToConnected.push(h.connectedAt! - h.acceptAt!);
+    }
+  } finally {
+    await callerContext.close();
+    await host.context().close();
+  }
+  return out;
+}
+
+export async function run(): Promise<Figure[]> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  try {
+    const bare = await bareCalls(browser, server.url);
+    const road = await roadCalls(browser, server.url);
+    const bareFrame = median(bare.firstFrame);
+    return [
+      { name: 'road.press_to_first_frame_ms', value: median(road.both), unit: 'ms', baseline: bareFrame },
+      { name: 'road.press_to_host_frame_ms', value: median(road.hostFrame), unit: 'ms', baseline: bareFrame },
+      { name: 'road.press_to_caller_frame_ms', value: median(road.callerFrame), unit: 'ms', baseline: bareFrame },
+      { name: 'road.accept_to_connected_ms', value: median(road.acceptToConnected), unit: 'ms', baseline: median(bare.connected) },
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
