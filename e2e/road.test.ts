@@ -252,6 +252,35 @@ test.describe('the call road', () => {
       await expect(hp.locator('#btn-mute')).toHaveText('🎤');
       expect(await hp.evaluate(() => window.tolvoDashboard.engine.localStream.getAudioTracks()[0].enabled)).toBe(true);
 
+      // One press of the camera button flips the camera once; the button shows the engine's state.
+      const cameraOn = () => hp.evaluate(() => window.tolvoDashboard.engine.isVideoActive as boolean);
+      for (const on of [false, true]) {
+        await hp.locator('#btn-call-video-toggle').click();
+        await expect(hp.locator('#btn-call-video-toggle')).toHaveText(on ? '📹' : '📷');
+        await expect.poll(cameraOn).toBe(on);
+        await expect(toast(hp, on ? '📹 Camera Live' : 'Camera Off')).toBeVisible();
+      }
+      // Speaker boost follows the playback's state.
+      await hp.locator('#btn-speaker-boost').click();
+      await expect(hp.locator('#btn-speaker-boost')).toHaveClass(/active/);
+      await expect(toast(hp, '🔊 Speaker Boost +6dB Active')).toBeVisible();
+      expect(await hp.evaluate(() => window.tolvoDashboard.playback.isBoosted)).toBe(true);
+      await hp.locator('#btn-speaker-boost').click();
+      await expect(hp.locator('#btn-speaker-boost')).not.toHaveClass(/active/);
+      await expect(toast(hp, 'Speaker Normal')).toBeVisible();
+      expect(await hp.evaluate(() => window.tolvoDashboard.playback.isBoosted)).toBe(false);
+
+      // A silent host is asked to confirm presence, once while the prompt is open.
+      await hp.evaluate(() => window.tolvoDashboard.bus.emit('HOST_PRESENCE_WARNING', { silenceSeconds: 60 }));
+      await hp.evaluate(() => window.tolvoDashboard.bus.emit('HOST_PRESENCE_WARNING', { silenceSeconds: 61 }));
+      await expect(hp.locator('#host-presence-modal')).toBeVisible();
+      await expect(hp.locator('.toast-message', { hasText: 'No voice activity detected from you for 60s!' })).toHaveCount(1);
+      await hp.evaluate(() => (window.tolvoDashboard.engine.consecutiveHostSilenceSeconds = 60));
+      await hp.getByRole('button', { name: 'I am here & speaking with guest' }).click();
+      await expect(hp.locator('#host-presence-modal')).toBeHidden();
+      await expect(toast(hp, 'Presence confirmed. Line active.')).toBeVisible();
+      expect(await hp.evaluate(() => window.tolvoDashboard.engine.consecutiveHostSilenceSeconds)).toBe(0);
+
       // Let the call run a couple of seconds, then the host hangs up.
       await expect(hp.locator('#call-timer')).toHaveText(/^00:(0[2-9]|[1-5]\d)$/, { timeout: 15_000 });
       const verification = hp.waitForResponse((r) => r.url().endsWith('/api/calls/verify-session'));
@@ -366,6 +395,15 @@ test.describe('the call road', () => {
       expect(toasts).toBe(1);
       expect(host.sent.map((m) => m.type)).not.toContain('HANGUP');
       expect(await callHistory(host)).toEqual([]);
+      // No presence prompt follows a finished call.
+      await hp.evaluate(() => window.tolvoDashboard.bus.emit('HOST_PRESENCE_WARNING', { silenceSeconds: 60 }));
+      expect(await shown(hp, '#host-presence-modal')).toBe(false);
+      // A note the data channel cannot take is marked, not shown as sent.
+      await hp.evaluate(() => window.tolvoDashboard.binder.triggerAction('toggle-in-call-chat'));
+      await hp.locator('#host-incall-chat-input').fill('after the call');
+      await hp.locator('#host-incall-chat-input').press('Enter');
+      await expect(hp.locator('#host-incall-chat-messages .chat-bubble.mine.not-delivered')).toContainText('after the call');
+      await expect(hp.locator('#host-incall-chat-messages .chat-bubble-note')).toHaveText('(not delivered)');
     } finally {
       await caller.context.close();
       await host.context.close();
@@ -454,6 +492,31 @@ test.describe('the call road', () => {
         await caller.context.close();
       }
     } finally {
+      await host.context.close();
+    }
+  });
+
+  test('a verification the server refuses is not shown as proved', async ({ browser, baseURL }) => {
+    const host = await openHost(browser, baseURL!);
+    const caller = await openCaller(browser, baseURL!, host.handle);
+    try {
+      const hp = host.page;
+      await hp.route('**/api/calls/verify-session', (route) =>
+        route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'No ended call of this link for this browser.' }) }),
+      );
+      await ringAndAccept(host, caller, 'Audio');
+      const answered = hp.waitForResponse((r) => r.url().endsWith('/api/calls/verify-session'));
+      await hp.locator('#btn-end-call').click();
+      await expect(hp.locator('#host-post-call-modal')).toBeVisible();
+      await answered;
+      await expect(hp.locator('#host-post-call-poc')).toHaveText('Session not verified');
+      await expect(hp.locator('#host-speech-breakdown')).toHaveText('Two-Way Voice Quorum: not verified');
+      await expect(hp.locator('#host-post-call-earnings')).toHaveText('ZAR 0.00');
+      await expect(toast(hp, 'Call ended')).toBeVisible();
+      // The call is still recorded, as an audio call.
+      await expect.poll(async () => (await callHistory(host))[0]?.mode).toBe('audio');
+    } finally {
+      await caller.context.close();
       await host.context.close();
     }
   });
