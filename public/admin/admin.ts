@@ -1,6 +1,7 @@
 // The sponsor and admin portal's page controller. The shell owns start-up; each panel
 // module registers its loads and controls with `registerPanels` before the shell starts.
 import { startPortal } from './shell/portal';
+import './telemetry/telemetry';
 
 export { formatZar, detectEnvironment } from './shell/format';
 export {
