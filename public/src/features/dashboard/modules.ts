@@ -7,6 +7,8 @@ import { callIntentModule } from './callIntent';
 import type { DashboardModule } from './DashboardContext';
 import { hostHandleModule } from './hostSession';
 import { callScreenModule } from './incomingCall';
+import { keypadModule } from './keypad';
+import { recentsModule } from './recents';
 import { personaModule } from './shell';
 import { pwaModule } from './pwa';
 
@@ -15,6 +17,8 @@ export const DASHBOARD_MODULES: DashboardModule[] = [
   hostHandleModule,
   callIntentModule,
   callScreenModule,
+  keypadModule,
+  recentsModule,
   // Last, so the service worker registers after the load event's list renders.
   pwaModule,
 ];
