@@ -1,0 +1,209 @@
+// The portal's telemetry and campaign panels against a real server whose store holds
+// campaigns, impressions and leads written through the store's own functions.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { hashPin, PortalStore } from '../server/store/portal';
+import { TelemetryStore } from '../server/store/telemetry';
+import type { CampaignSettings } from '../server/store/onboarding';
+import { expect, test } from './fixtures';
+import { startServer, type RunningServer } from './server';
+
+const ADMIN = { email: 'lindiwe@tolvo.test', pin: '820463', name: 'Lindiwe Admin' };
+const GUEST = { email: 'viewer@tolvo.test', pin: '330912', name: 'View Only' };
+const EVIL = '<img src=x onerror="window.__pwned=1">Evil & Co';
+
+let server: RunningServer;
+let db: Database.Database;
+let store: TelemetryStore;
+let acmeId = '';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await startServer({
+    TOLVO_PORTAL_ADMIN_PIN: ADMIN.pin,
+    TOLVO_PORTAL_ADMIN_EMAIL: ADMIN.email,
+    TOLVO_PORTAL_ADMIN_NAME: ADMIN.name,
+    TOLVO_PORTAL_LOGIN_FAILURE_DELAY_MS: '0',
+  });
+  db = new Database(path.join(server.dataDir, 'tolvo.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const portal = new PortalStore(db);
+  const admin = portal.findByEmail(ADMIN.email)!;
+  portal.createUser({ name: GUEST.name, email: GUEST.email, role: 'GUEST', pinHash: await hashPin(GUEST.pin) });
+  store = new TelemetryStore(db);
+  const make = (code: string, name: string, pledged: number, env: 'LIVE' | 'TEST' = 'LIVE') =>
+    store.campaigns.create({
+      env,
+      sponsorId: code,
+      companyName: name,
+      status: 'ACTIVE',
+      pledgedCalls: pledged,
+      rateCents: 68,
+      surchargeCents: 0,
+      effectiveRateCents: 68,
+      escrowCents: pledged * 68,
+      weightPercent: 70,
+      rateOverride: false,
+      geo: code === 'ACME' ? { mode: 'PROVINCE', provinces: ['Gauteng', 'Limpopo'], cities: [], areaCodes: [] } : { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
+      settings: { callbackCplCents: 2500, callbackDigit: '1' } as CampaignSettings,
+      tagline: '',
+      audioScript: 'Acme keeps you talking',
+      audioUrl: '',
+      createdBy: admin,
+    });
+  acmeId = make('ACME', 'Acme Funerals', 100).id;
+  make('EVIL', EVIL, 50);
+  make('QA', 'Test Only Sponsor', 10, 'TEST');
+  for (const n of ['0825554580', '0831112222', '0114567890']) store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: n, durationSec: 120 });
+  store.recordImpression('LIVE', { sponsorCode: 'EVIL', adType: 'PRE_ROLL', dialedNumber: '0841230000', durationSec: 60 });
+  store.recordImpression('TEST', { sponsorCode: 'QA', adType: 'PRE_ROLL', dialedNumber: '0729990000', durationSec: 60 });
+  store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', webhookStatus: 'DELIVERED' });
+  store.recordLead('LIVE', { sponsorCode: 'EVIL', callerPhone: '0841230000', dtmfDigit: '1', webhookStatus: 'FAILED' });
+});
+
+test.afterAll(async () => {
+  db?.close();
+  await server?.stop();
+});
+
+function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+async function signIn(page: Page, who: { email: string; pin: string }) {
+  await page.goto(`${server.url}/admin`);
+  await page.locator('#login-input-email').fill(who.email);
+  await page.locator('#login-input-pin').fill(who.pin);
+  await page.getByRole('button', { name: '⚡ Login to Dashboard' }).click();
+  await expect(page.locator('#modal-auth-login')).toBeHidden();
+}
+
+const card = (page: Page, name: string) => page.locator('.campaign-card', { hasText: name });
+
+test('an administrator sees the figures of the LIVE records, as text, and filters by sponsor', async ({ page }) => {
+  acceptDialogs(page);
+  await signIn(page, ADMIN);
+  // 4 impressions billed at R 0.68; network cost 3 × 36 c + 18 c.
+  await expect(page.locator('#kpi-impressions')).toHaveText('4');
+  await expect(page.locator('#kpi-gross-revenue')).toHaveText('R 2.72');
+  await expect(page.locator('#kpi-telco-cost')).toHaveText('R 1.26');
+  await expect(page.locator('#kpi-net-profit')).toHaveText('+R 1.46');
+  await expect(page.locator('#kpi-margin-pill')).toHaveText('53.7% Margin');
+
+  const acme = card(page, 'Acme Funerals');
+  await expect(acme).toContainText('📍 Gauteng, Limpopo');
+  await expect(acme).toContainText('⚖️ 70% SOV');
+  await expect(acme).toContainText('ID: ACME • 🛡️ Hard-Stop Active • 🚀 1.5x Local Boost');
+  await expect(acme).toContainText(`Calls Pledged: 3 / 100 (3%)`);
+  await expect(acme).toContainText('Escrow: R 65.96');
+  await expect(page.locator('.campaign-card')).toHaveCount(2);
+  await expect(page.locator('.campaign-name', { hasText: 'Evil & Co' })).toHaveText(EVIL);
+
+  const tiles = page.locator('#carrier-stats-grid .carrier-tile');
+  await expect(tiles).toHaveCount(5);
+  await expect(tiles.nth(0)).toContainText('Vodacom (082/072/076)25%');
+  await expect(tiles.nth(2)).toContainText('Cell C (084/074)25%');
+  await expect(page.locator('#geo-stats-grid .carrier-tile').nth(0)).toContainText('25%');
+
+  const stream = page.locator('#stream-table-body tr');
+  await expect(stream).toHaveCount(4);
+  await expect(stream.nth(0)).toContainText('084 *** 0000');
+  await expect(page.locator('#stream-table-body')).not.toContainText('5554580');
+  await expect(page.locator('#leads-table-body tr')).toHaveCount(2);
+  await expect(page.locator('#lead-kpi-revenue')).toHaveText('R 50.00');
+  await expect(page.locator('#lead-kpi-webhook-rate')).toHaveText('50%');
+
+  const filter = page.locator('#select-sponsor-filter');
+  await expect(filter.locator('option')).toHaveText(['🏢 All Sponsors', 'Acme Funerals', EVIL]);
+  const before = await page.locator('#cert-number').textContent();
+  await filter.selectOption('ACME');
+  await expect(page.locator('.admin-toast', { hasText: 'Filter applied' }).last()).toHaveText('Filter applied: ACME');
+  await expect(stream).toHaveCount(3);
+  await expect(page.locator('#leads-table-body tr')).toHaveCount(1);
+  await expect(page.locator('#cert-number')).toHaveText(/^POP_CERT_ACME_2026_[0-9A-Z]{4}$/);
+  expect(await page.locator('#cert-number').textContent()).not.toBe(before);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test('the certificate names the filtered sponsor with its own figures; the CSV exports download', async ({ page }) => {
+  acceptDialogs(page);
+  await signIn(page, ADMIN);
+  await expect(page.locator('#kpi-impressions')).toHaveText('4');
+  await page.locator('#select-sponsor-filter').selectOption('EVIL');
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#btn-print-certificate').click()]);
+  await expect(popup.locator('#cert-sponsor')).toHaveText('EVIL');
+  await expect(popup.locator('#cert-impressions')).toHaveText('1');
+  await expect(popup.locator('#cert-spend')).toHaveText('R0.68 ZAR');
+  await expect(popup.locator('#cert-ref')).toHaveText(/^POP_CERT_EVIL_2026_/);
+  await expect(popup).toHaveTitle('Proof of Performance Audit Certificate - EVIL');
+  await popup.close();
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#btn-export-leads-csv').click()]);
+  expect(download.suggestedFilename()).toMatch(/^tolvo-leads-LIVE-EVIL-\d{4}-\d{2}-\d{2}\.csv$/);
+  const text = await (await download.createReadStream()).toArray();
+  const csv = Buffer.concat(text).toString('utf8');
+  expect(csv).toContain('"0841230000"');
+  expect(csv).toContain('"<img src=x onerror=""window.__pwned=1"">Evil & Co"');
+  expect(csv.trimEnd().split('\r\n')).toHaveLength(2);
+
+  // The report opens in a new window, which the browser turns into a download.
+  const [request] = await Promise.all([
+    page.context().waitForEvent('request', (r) => r.url().includes('/api/admin/export-pop-report')),
+    page.locator('#btn-export-pop-top').click(),
+  ]);
+  expect(request.url()).toBe(`${server.url}/api/admin/export-pop-report?format=csv&sponsor=EVIL`);
+  // The window closes once its download starts; the same address, with the same session, gives the file.
+  const answer = await page.request.get(request.url());
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-disposition']).toContain('tolvo-pop-report-LIVE-EVIL-');
+  expect((await answer.text()).trimEnd().split('\r\n')).toHaveLength(2);
+});
+
+test('pause goes through at once for an administrator; the top-up counts once and redraws the card', async ({ page }) => {
+  const dialogs = acceptDialogs(page);
+  await signIn(page, ADMIN);
+  const acme = card(page, 'Acme Funerals');
+  await acme.getByRole('button', { name: '⏸️ Pause' }).click();
+  await expect(page.locator('.admin-toast', { hasText: 'Campaign status' })).toHaveText('✓ Campaign status updated to PAUSED!');
+  await expect(acme.locator('.camp-status')).toHaveText('PAUSED');
+  await expect(acme.getByRole('button', { name: '▶️ Resume' })).toBeVisible();
+  expect(store.campaigns.get('LIVE', acmeId)!.status).toBe('PAUSED');
+
+  await acme.getByRole('button', { name: '➕ Top-Up (+10k Calls)' }).click();
+  await expect(page.locator('.admin-toast', { hasText: 'Top-Up' })).toHaveText(`✓ Top-Up Successful! +10,000 Calls added to ${acmeId}.`);
+  expect(dialogs).toContain(`Add +10,000 Pledged Calls (+R2,000.00 Escrow Deposit) to ${acmeId}?`);
+  await expect(acme).toContainText(`Calls Pledged: 3 / ${(10100).toLocaleString('en-US')} (0%)`);
+  expect(store.campaigns.get('LIVE', acmeId)!.pledgedCalls).toBe(10100);
+
+  await acme.getByRole('button', { name: '▶️ Resume' }).click();
+  await expect(acme.locator('.camp-status')).toHaveText('ACTIVE');
+});
+
+test('a guest sees no top-up, cannot pause, and reads masked lead numbers', async ({ page }) => {
+  acceptDialogs(page);
+  await signIn(page, GUEST);
+  const acme = card(page, 'Acme Funerals');
+  await expect(acme).toBeVisible();
+  await expect(acme.locator('[data-action="topup-campaign"]')).toBeHidden();
+  await expect(acme.locator('[data-action="toggle-status"]')).toBeDisabled();
+  await expect(page.locator('#btn-open-new-campaign')).toBeHidden();
+  await expect(page.locator('#leads-table-body')).toContainText('082 *** 4580');
+  await expect(page.locator('#leads-table-body')).not.toContainText('0825554580');
+  // The server refuses the change whatever the page sends.
+  const res = await page.evaluate(async (id) => {
+    const r = await fetch(`/api/sponsor/${id}/status`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'x-tolvo-role': 'ADMINISTRATOR' },
+      body: JSON.stringify({ status: 'PAUSED', userRole: 'ADMINISTRATOR' }),
+    });
+    return r.status;
+  }, acmeId);
+  expect(res).toBe(403);
+});
