@@ -298,7 +298,11 @@ test('dual control: a manager proposes a member, the requester cannot sign off i
   await aPage.locator('#override-input-justification').fill('SLA 9');
   await aPage.getByRole('button', { name: '⚡ Onboard Sponsor & Activate Quota' }).click();
   await expect(toast(aPage, '⏳ Onboarding proposal for Own Request Co queued for Administrator approval!')).toBeVisible();
-  await aPage.locator('#nav-action-approvals').click();
+  // The proposal shows as a waiting campaign card whose button opens the queue.
+  const pendingCard = aPage.locator('.campaign-card', { hasText: 'Own Request Co' });
+  await expect(pendingCard).toContainText('⏳ PENDING ADMIN APPROVAL');
+  await pendingCard.getByRole('button', { name: '🛡️ Review Sign-Off' }).click();
+  await expect(aPage.locator('#modal-admin-approvals')).toBeVisible();
   const own = aPage.locator('.gov-approval-card', { hasText: 'Own Request Co' });
   await expect(own).toContainText('⚠️ RATE OVERRIDE');
   await own.getByRole('button', { name: '✓ Approve & Execute' }).click();
