@@ -157,6 +157,13 @@ describe('links', () => {
     // A link that never reached the server is kept under its new id.
     expect((await amy.send('POST', '/api/links/ghost.790-t-local/rename', { id: 'ghost.790-t-renamed' })).statusCode).toBe(200);
     expect((await readLink(t, 'ghost.790-t-renamed')).statusCode).toBe(200);
+    // So is a renamed demo card, which nobody owns.
+    expect((await amy.send('POST', '/api/links/demo-sales/rename', { id: 'demo-mine' })).statusCode).toBe(200);
+    expect((await bob.send('POST', '/api/links', { id: 'demo-mine' })).statusCode).toBe(403);
+    // Bob cannot rename his own link onto an id of Amy's.
+    await bob.send('POST', '/api/links', { id: 'temp-bob01' });
+    expect((await bob.send('POST', '/api/links/temp-bob01/rename', { id: 'ghost.790-t-bobs' })).statusCode).toBe(403);
+    expect((await readLink(t, 'temp-bob01')).statusCode).toBe(200);
   });
 
   it('deletes only for the owner, with the link\'s own schedule; the id stays the owner\'s', async () => {

@@ -129,11 +129,14 @@ export function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { linkId } = req.params as { linkId: string };
     const { id: newId } = req.body as { id: string };
     if (newId === linkId) throw badRequest('The new id is the old one.');
-    const hostId = hostHolding(req, reply, linkId, false);
+    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
+    const oldRow = store.get(linkId);
+    const oldOwner = ctx.handles.ownerOf(linkId);
+    if ((oldRow && oldRow.host_id !== host.id) || (oldOwner && oldOwner !== host.id)) throw forbidden('This link belongs to another host.');
     if (store.get(newId)) throw conflict('A link with this id exists already.');
-    hostHolding(req, reply, newId, true);
-    if (!store.get(linkId)) {
-      // The old link never reached the server (made offline): the renamed one is kept as new.
+    const hostId = hostHolding(req, reply, newId, true);
+    if (!oldRow) {
+      // The old link never reached the server (made offline, or a demo link): the renamed one is kept as new.
       const row = store.upsert(newId, hostId, {});
       if (!row) throw conflict(`A host keeps at most ${MAX_LINKS_PER_HOST} links. Delete one first.`);
       return { success: true, link: publicLink(row) };

@@ -3,9 +3,11 @@
 // the default caller parses the address); `register` hooks run at step 10, in this
 // order, which is the order of handlers on an action or token that several modules
 // serve (for example the call screen's hang-up before its summary on `end-call`).
+import { availabilityModule } from './availabilityModals';
 import { callIntentModule } from './callIntent';
 import type { DashboardModule } from './DashboardContext';
 import { hostHandleModule } from './hostSession';
+import { linksModule } from './links';
 import { callScreenModule } from './incomingCall';
 import { keypadModule } from './keypad';
 import { recentsModule } from './recents';
@@ -16,6 +18,8 @@ export const DASHBOARD_MODULES: DashboardModule[] = [
   personaModule,
   hostHandleModule,
   callIntentModule,
+  linksModule,
+  availabilityModule,
   callScreenModule,
   keypadModule,
   recentsModule,
