@@ -10,6 +10,9 @@ import { hostHandleModule } from './hostSession';
 import { linksModule } from './links';
 import { callScreenModule } from './incomingCall';
 import { keypadModule } from './keypad';
+import { contactSyncModule } from './contactSync';
+import { phonebookModule } from './phonebook';
+import { searchModule } from './search';
 import { recentsModule } from './recents';
 import { personaModule } from './shell';
 import { pwaModule } from './pwa';
@@ -22,6 +25,10 @@ export const DASHBOARD_MODULES: DashboardModule[] = [
   availabilityModule,
   callScreenModule,
   keypadModule,
+  // Before recents: the phonebook's sub-tab handler runs first.
+  phonebookModule,
+  searchModule,
+  contactSyncModule,
   recentsModule,
   // Last, so the service worker registers after the load event's list renders.
   pwaModule,
