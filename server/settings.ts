@@ -49,6 +49,15 @@ export const SETTING_DEFS = {
   SIGNALING_IDLE_TIMEOUT_S: { kind: 'int', default: '90', doc: 'A signaling socket silent this long (no frame, not even the 25 s keepalive) is closed.' },
   ROOM_MAX_PEERS: { kind: 'int', default: '12', doc: 'Participants one group audio room holds at most (each sends its microphone to every other).' },
   ROOM_MAX_ROOMS: { kind: 'int', default: '1000', doc: 'Group audio rooms the server holds open at once.' },
+  ALLOW_SIMULATED_PAYMENTS: {
+    kind: 'bool',
+    default: 'true',
+    doc: "Honour the dashboard's simulated payments. They are recorded as SIMULATED and never count into a balance.",
+  },
+  SIMULATED_CHECKOUT_CENTS: { kind: 'int', default: '50000', doc: 'Amount of one simulated payment, in cents (ZAR).' },
+  VIDEO_REQUEST_PRICE_CENTS: { kind: 'int', default: '75000', doc: "Price of a fan's recorded video request, in cents (ZAR); the page's price is never used." },
+  CREATOR_PAYOUT_PERCENT: { kind: 'int', default: '85', doc: "Host's share of a fan's payment for a delivered video or order, in percent (rounded down to the cent)." },
+  VIDEO_UPLOAD_MAX_BYTES: { kind: 'int', default: '52428800', doc: 'Largest recorded video a host may upload as a delivery, in bytes (at most the 50 MB multipart limit).' },
   SESSION_SECRET: { kind: 'text', default: '', secret: true, doc: 'Cookie signing key; generated at first start and kept in the data folder when empty.' },
 
   PORTAL_ADMIN_EMAIL: { kind: 'text', default: 'admin@tolvo.local', doc: "E-mail of the portal's first administrator, made at start when the portal has none." },

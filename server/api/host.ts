@@ -23,6 +23,14 @@ export function setHostLinksSource(source: HostLinksSource): void {
   linksSource = source;
 }
 
+/** Further fields of the host's state answer (the wallet's ledger, ...), one source per name. */
+export type HostStateSection = (ctx: AppContext, hostId: string) => Record<string, unknown>;
+const stateSections = new Map<string, HostStateSection>();
+
+export function setHostStateSection(name: string, section: HostStateSection): void {
+  stateSections.set(name, section);
+}
+
 function publicHost(row: HostRow): { id: string; name: string; email?: string; is_anonymous: boolean } {
   return row.email ? { id: row.id, name: row.name, email: row.email, is_anonymous: row.is_anonymous } : { id: row.id, name: row.name, is_anonymous: row.is_anonymous };
 }
@@ -101,7 +109,8 @@ export function hostRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { hostId } = req.params as { hostId: string };
       const session = findHostSession(ctx.sessions, req);
       if (!session?.hostId || session.hostId !== hostId) throw forbidden('Not your host.');
-      return { success: true, links: linksSource(ctx, hostId) };
+      const extra = [...stateSections.values()].map((section) => section(ctx, hostId));
+      return Object.assign({}, ...extra, { success: true, links: linksSource(ctx, hostId) });
     },
   );
 }

@@ -14,6 +14,8 @@ import { portalDataRoutes } from './portalData.js';
 import { linkRoutes } from './links.js';
 import { ussdGatewayRoutes } from './ussdGateway.js';
 import { roomAssetRoutes } from '../room/assets.js';
+import { walletRoutes } from './wallet.js';
+import { videoRequestRoutes } from './videoRequests.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -31,4 +33,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   ussdGatewayRoutes,
   roomAssetRoutes,
   portalDataRoutes,
+  walletRoutes,
+  videoRequestRoutes,
 ];

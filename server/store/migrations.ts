@@ -291,4 +291,47 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The host's money ledger (integer cents; one row per credit, unique per host and
+    // idempotency key so a retried payment or delivery counts once) and the fans'
+    // recorded video requests with their delivered recording.
+    id: '2800_wallet_video',
+    sql: `
+      CREATE TABLE wallet_transactions (
+        id TEXT PRIMARY KEY,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        kind TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('PAID', 'PENDING', 'SIMULATED')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+        currency TEXT NOT NULL,
+        gateway_provider TEXT NOT NULL,
+        gateway_ref TEXT NOT NULL,
+        source_type TEXT,
+        source_id TEXT,
+        idempotency_key TEXT NOT NULL,
+        simulated INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        UNIQUE (host_id, idempotency_key)
+      );
+      CREATE INDEX wallet_transactions_host ON wallet_transactions(host_id, created_at);
+      CREATE TABLE video_requests (
+        id TEXT PRIMARY KEY,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        link_id TEXT NOT NULL,
+        guest_name TEXT NOT NULL,
+        prompt TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        currency TEXT NOT NULL,
+        host_payout_cents INTEGER NOT NULL CHECK (host_payout_cents >= 0),
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'COMPLETED')),
+        idempotency_key TEXT UNIQUE,
+        video_file TEXT,
+        video_type TEXT,
+        video_bytes INTEGER,
+        created_at TEXT NOT NULL,
+        completed_at TEXT
+      );
+      CREATE INDEX video_requests_host ON video_requests(host_id, created_at);
+    `,
+  },
 ];

@@ -1,0 +1,157 @@
+// Fans' recorded video requests. Price and the host's payout are fixed by the server
+// when a request is made; a delivery completes the request and credits the payout to
+// the host's ledger in the same transaction, once.
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db.js';
+import { walletStore, type LedgerRow } from './wallet.js';
+
+export type VideoRequestStatus = 'PENDING' | 'COMPLETED';
+
+export interface VideoRequestRow {
+  id: string;
+  host_id: string;
+  link_id: string;
+  guest_name: string;
+  prompt: string;
+  price_cents: number;
+  currency: string;
+  host_payout_cents: number;
+  status: VideoRequestStatus;
+  idempotency_key: string | null;
+  video_file: string | null;
+  video_type: string | null;
+  video_bytes: number | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+export interface NewVideoRequest {
+  hostId: string;
+  linkId: string;
+  guestName: string;
+  prompt: string;
+  priceCents: number;
+  currency: string;
+  hostPayoutCents: number;
+  idempotencyKey?: string | null;
+  now?: Date;
+}
+
+export interface DeliveredVideo {
+  file: string;
+  type: string;
+  bytes: number;
+}
+
+export type DeliveryResult =
+  | { outcome: 'delivered'; request: VideoRequestRow; payout: LedgerRow }
+  | { outcome: 'already'; request: VideoRequestRow }
+  | { outcome: 'missing' }
+  | { outcome: 'not-yours' };
+
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+/** Request ids are long and random: a fan's reference is also the key to the delivered video. */
+export const VIDEO_REQUEST_ID = /^vr_[0-9a-z]{20}$/;
+
+export function newVideoRequestId(): string {
+  let s = 'vr_';
+  for (const b of randomBytes(20)) s += B36[b % 36];
+  return s;
+}
+
+const COLUMNS =
+  'id, host_id, link_id, guest_name, prompt, price_cents, currency, host_payout_cents, status, idempotency_key, video_file, video_type, video_bytes, created_at, completed_at';
+
+export class VideoRequestStore {
+  private readonly insert;
+  private readonly byId;
+  private readonly byKey;
+  private readonly listByHost;
+  private readonly markDelivered;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare(`INSERT INTO video_requests (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?, NULL, NULL, NULL, ?, NULL)`);
+    this.byId = db.prepare(`SELECT ${COLUMNS} FROM video_requests WHERE id = ?`);
+    this.byKey = db.prepare(`SELECT ${COLUMNS} FROM video_requests WHERE idempotency_key = ?`);
+    this.listByHost = db.prepare(`SELECT ${COLUMNS} FROM video_requests WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`);
+    this.markDelivered = db.prepare(
+      "UPDATE video_requests SET status = 'COMPLETED', video_file = ?, video_type = ?, video_bytes = ?, completed_at = ? WHERE id = ? AND status = 'PENDING'",
+    );
+  }
+
+  get(id: string): VideoRequestRow | null {
+    return (this.byId.get(id) as VideoRequestRow | undefined) ?? null;
+  }
+
+  /** Makes a request; a repeated idempotency key returns the request it made first. */
+  create(input: NewVideoRequest): { request: VideoRequestRow; created: boolean } {
+    return this.db.transaction(() => {
+      if (input.idempotencyKey) {
+        const existing = this.byKey.get(input.idempotencyKey) as VideoRequestRow | undefined;
+        if (existing) return { request: existing, created: false };
+      }
+      let id = newVideoRequestId();
+      while (this.get(id)) id = newVideoRequestId();
+      this.insert.run(
+        id,
+        input.hostId,
+        input.linkId,
+        input.guestName,
+        input.prompt,
+        input.priceCents,
+        input.currency,
+        input.hostPayoutCents,
+        input.idempotencyKey ?? null,
+        (input.now ?? new Date()).toISOString(),
+      );
+      return { request: this.get(id)!, created: true };
+    })();
+  }
+
+  /** The host's requests, newest first. */
+  list(hostId: string, limit = 200): VideoRequestRow[] {
+    return this.listByHost.all(hostId, limit) as VideoRequestRow[];
+  }
+
+  /**
+   * Completes a pending request of this host with its recording and credits the payout,
+   * all in one transaction. A request already completed keeps its first recording and
+   * its one payout.
+   */
+  deliver(id: string, hostId: string, video: DeliveredVideo, now = new Date()): DeliveryResult {
+    return this.db.transaction((): DeliveryResult => {
+      const row = this.get(id);
+      if (!row) return { outcome: 'missing' };
+      if (row.host_id !== hostId) return { outcome: 'not-yours' };
+      if (row.status === 'COMPLETED') return { outcome: 'already', request: row };
+      const stamp = now.toISOString();
+      const changed = this.markDelivered.run(video.file, video.type, video.bytes, stamp, id).changes;
+      if (changed !== 1) return { outcome: 'already', request: this.get(id)! };
+      const payout = walletStore(this.db).credit({
+        hostId,
+        kind: 'VIDEO_REQUEST_PAYOUT',
+        status: 'PAID',
+        amountCents: row.host_payout_cents,
+        currency: row.currency,
+        provider: 'escrow',
+        ref: `Video Shoutout for ${row.guest_name}`,
+        sourceType: 'video_request',
+        sourceId: id,
+        idempotencyKey: `video_request:${id}`,
+        now,
+      });
+      return { outcome: 'delivered', request: this.get(id)!, payout: payout.row };
+    })();
+  }
+}
+
+const stores = new WeakMap<Db, VideoRequestStore>();
+
+export function videoRequestStore(db: Db): VideoRequestStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = new VideoRequestStore(db);
+    stores.set(db, store);
+  }
+  return store;
+}
