@@ -177,7 +177,7 @@ describe('dual-control approvals', () => {
     const ok = await call(t, admin, 'POST', `/api/admin/approvals/${id}/approve`, { adminUser: { name: 'Forged', email: 'x@y.z', role: 'ADMINISTRATOR' } });
     expect(ok.json()).toMatchObject({ success: true, request: { status: 'APPROVED', reviewedBy: ADMIN.name } });
     await signIn(t, 'new@tolvo.test', '246810');
-    const again = await call(t, admin, 'POST', `/api/admin/approvals/${id}/approve`, {});
+    const again = await t.app.inject({ method: 'POST', url: `/api/admin/approvals/${id}/approve`, headers: { cookie: admin } });
     expect(again.statusCode).toBe(409);
     expect(t.ctx.portal.listUsers().filter((u) => u.email === 'new@tolvo.test')).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 // Governance: the environment's standard tariff, the portal team and the dual-control
 // approvals queue. Who acts, with which role and on which environment comes from the
 // portal session alone; the role and name fields a page sends are ignored.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http.js';
 import { ApprovalError, ApprovalStore, publicApproval, registerApprovalType, type ApprovalRow } from '../store/approvals.js';
@@ -78,6 +78,11 @@ function executeAddUser(db: Db, req: ApprovalRow): void {
 }
 
 registerApprovalType('ADD_USER', executeAddUser);
+
+// A review needs no body; one sent without any counts as an empty record.
+async function emptyBodyIsEmptyObject(req: FastifyRequest): Promise<void> {
+  if (req.body === undefined || req.body === null) req.body = {};
+}
 
 function approvalFailure(err: unknown): never {
   if (err instanceof ApprovalError) {
@@ -222,7 +227,7 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.post<{ Params: { id: string } }>(
     '/api/admin/approvals/:id/approve',
-    { schema: { params: idParams, body: approveBody } },
+    { schema: { params: idParams, body: approveBody }, preValidation: emptyBodyIsEmptyObject },
     async (req) => {
       const session = requirePortal(ctx, req, ['ADMINISTRATOR']);
       try {
@@ -238,7 +243,7 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.post<{ Params: { id: string }; Body: { reason?: string } }>(
     '/api/admin/approvals/:id/reject',
-    { schema: { params: idParams, body: rejectBody } },
+    { schema: { params: idParams, body: rejectBody }, preValidation: emptyBodyIsEmptyObject },
     async (req) => {
       const session = requirePortal(ctx, req, ['ADMINISTRATOR']);
       try {

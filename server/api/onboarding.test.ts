@@ -126,6 +126,8 @@ describe('sponsor onboarding', () => {
     ['a script address', { audioUrl: 'javascript:alert(1)' }],
     ['an embedded clip', { audioUrl: 'data:audio/mp3;base64,AAAA' }],
     ['a path that climbs', { audioUrl: '/audio/../secrets.json' }],
+    ['a site path outside the audio folder', { audioUrl: '/api/admin/users' }],
+    ['a made-up clip name', { audioUrl: '/api/sponsor/audio-clip/x.wav' }],
     ['a webhook that is not a web address', { leadWebhookUrl: 'ftp://crm.example' }],
     ['two lead options on one key', { leadCaptureEnabled: true, callbackEnabled: true, smsQuoteEnabled: true, smsQuoteDigit: '1' }],
     ['a trigger key that is a word', { callbackDigit: 'ab' }],

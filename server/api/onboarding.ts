@@ -178,15 +178,18 @@ function webAddress(raw: string, label: string): string {
   return u.href;
 }
 
-/** The clip address a campaign may carry: the default clip, an uploaded clip, a site path or a web address. */
+/** The clip address a campaign may carry: the default clip, an uploaded clip, an /audio/ path or a web address. */
 export function clipAddress(raw: string | undefined): string {
   const v = (raw ?? '').trim();
   if (!v) return DEFAULT_CLIP_URL;
   if (v.startsWith('/')) {
     if (v.startsWith('//') || v.includes('..') || !SAFE_PATH.test(v)) throw badRequest('The audio clip address is not a valid path.');
-    if (v.startsWith(CLIP_ROUTE + '/') && !CLIP_NAME.test(v.slice(CLIP_ROUTE.length + 1))) {
-      throw badRequest('The audio clip address names no uploaded clip.');
+    if (v.startsWith(CLIP_ROUTE + '/')) {
+      if (!CLIP_NAME.test(v.slice(CLIP_ROUTE.length + 1))) throw badRequest('The audio clip address names no uploaded clip.');
+      return v;
     }
+    // Other site paths only from the site's own audio folder.
+    if (!v.startsWith('/audio/')) throw badRequest('The audio clip address must be an uploaded clip, a /audio/ path or a web address.');
     return v;
   }
   if (/^data:/i.test(v)) throw badRequest('Upload the audio clip instead of embedding it in the address.');
