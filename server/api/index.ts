@@ -16,6 +16,7 @@ import { ussdGatewayRoutes } from './ussdGateway.js';
 import { roomAssetRoutes } from '../room/assets.js';
 import { walletRoutes } from './wallet.js';
 import { videoRequestRoutes } from './videoRequests.js';
+import { orderRoutes } from './orders.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -35,4 +36,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   portalDataRoutes,
   walletRoutes,
   videoRequestRoutes,
+  orderRoutes,
 ];

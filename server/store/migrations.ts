@@ -334,4 +334,36 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX video_requests_host ON video_requests(host_id, created_at);
     `,
   },
+  {
+    // Fans' creator orders (voice notes, typed answers, autographs, video services) with
+    // the server's price and the host's payout in integer cents, and each delivery: its
+    // media file under a server-made name, or the typed answer.
+    id: '3000_orders',
+    sql: `
+      CREATE TABLE creator_orders (
+        id TEXT PRIMARY KEY,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        link_id TEXT,
+        order_type TEXT NOT NULL,
+        guest_name TEXT NOT NULL,
+        guest_contact TEXT NOT NULL,
+        prompt TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        payout_cents INTEGER NOT NULL CHECK (payout_cents >= 0),
+        currency TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'COMPLETED')),
+        created_at TEXT NOT NULL,
+        delivered_at TEXT,
+        delivery_kind TEXT CHECK (delivery_kind IN ('voice', 'autograph', 'text', 'video')),
+        media_file TEXT,
+        media_type TEXT,
+        media_bytes INTEGER,
+        text_response TEXT,
+        accepted_at TEXT,
+        fix_request TEXT,
+        fix_requested_at TEXT
+      );
+      CREATE INDEX creator_orders_host ON creator_orders(host_id, created_at);
+    `,
+  },
 ];
