@@ -373,3 +373,17 @@ test('revoking a member asks first, and the pending badges follow the queue', as
     await expect(page.locator(id)).toHaveCSS('background-color', pending > 0 ? 'rgb(239, 68, 68)' : 'rgb(245, 158, 11)');
   }
 });
+
+test('an answer that is not JSON is a failure: the alert names the status and the modal keeps its entries', async ({ page }) => {
+  const dialogs = collectDialogs(page);
+  await signIn(page, ADMIN.email, ADMIN.pin);
+  await page.route('**/api/sponsor/onboard', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }));
+  await page.locator('#nav-action-onboard').click();
+  await page.locator('#camp-input-name').fill('Gateway Co');
+  await page.locator('#camp-input-sponsor').fill('GW-1');
+  await page.getByRole('button', { name: '⚡ Onboard Sponsor & Activate Quota' }).click();
+  await expect.poll(() => dialogs).toEqual(['Onboarding failed: Server returned non-JSON response (502 Bad Gateway)']);
+  await expect(page.locator('#modal-new-campaign')).toBeVisible();
+  await expect(page.locator('#camp-input-name')).toHaveValue('Gateway Co');
+  await expect(page.getByRole('button', { name: '⚡ Onboard Sponsor & Activate Quota' })).toBeEnabled();
+});
