@@ -207,3 +207,33 @@ test('a guest sees no top-up, cannot pause, and reads masked lead numbers', asyn
   }, acmeId);
   expect(res).toBe(403);
 });
+
+test("a manager's pause is filed for sign-off; a pending campaign's Review Sign-Off opens the queue", async ({ page }) => {
+  acceptDialogs(page);
+  const portal = new PortalStore(db);
+  if (!portal.findByEmail('manager@tolvo.test')) {
+    portal.createUser({ name: 'Mpho Manager', email: 'manager@tolvo.test', role: 'MANAGER', pinHash: await hashPin('447120') });
+  }
+  const admin = portal.findByEmail(ADMIN.email)!;
+  store.campaigns.create({
+    ...store.campaigns.get('LIVE', acmeId)!,
+    sponsorId: 'NEWCO',
+    companyName: 'New Co Proposal',
+    status: 'PENDING_APPROVAL',
+    createdBy: admin,
+  });
+  await signIn(page, { email: 'manager@tolvo.test', pin: '447120' });
+  const acme = card(page, 'Acme Funerals');
+  await acme.getByRole('button', { name: '⏸️ Pause' }).click();
+  await expect(page.locator('.admin-toast', { hasText: 'sign-off' })).toHaveText('⏳ Status change to [PAUSED] submitted for Administrator sign-off.');
+  await expect(page.locator('#badge-pending-approvals-count')).toHaveText('1');
+  // Delivery goes on until an administrator signs the pause off.
+  await expect(acme.locator('.camp-status')).toHaveText('ACTIVE');
+  expect(store.campaigns.get('LIVE', acmeId)!.status).toBe('ACTIVE');
+
+  const pending = card(page, 'New Co Proposal');
+  await expect(pending.locator('.camp-status')).toHaveText('⏳ PENDING ADMIN APPROVAL');
+  await pending.getByRole('button', { name: '🛡️ Review Sign-Off' }).click();
+  await expect(page.locator('#modal-admin-approvals')).toBeVisible();
+  await expect(page.locator('#approvals-queue-list')).toContainText('Pause campaign of Acme Funerals (ACME)');
+});
