@@ -184,6 +184,9 @@ test('pause goes through at once for an administrator; the top-up counts once an
 
   await acme.getByRole('button', { name: '▶️ Resume' }).click();
   await expect(acme.locator('.camp-status')).toHaveText('ACTIVE');
+
+  await page.locator('#btn-open-new-campaign').click();
+  await expect(page.locator('#modal-new-campaign')).toBeVisible();
 });
 
 test('a guest sees no top-up, cannot pause, and reads masked lead numbers', async ({ page }) => {

@@ -187,6 +187,11 @@ async function topUp(id: string): Promise<void> {
 
 function onClick(ev: MouseEvent): void {
   const target = ev.target as Element | null;
+  // The panel's onboarding buttons (the empty-state one is drawn later) open the onboarding form.
+  if (target?.closest('#btn-open-new-campaign, #btn-empty-state-onboard')) {
+    panels.openOnboarding();
+    return;
+  }
   const actionEl = target?.closest<HTMLElement>('[data-action]');
   if (!actionEl) return;
   switch (actionEl.dataset.action) {
@@ -205,11 +210,6 @@ function onClick(ev: MouseEvent): void {
 function wire(): void {
   buildCampaignsPanel();
   document.addEventListener('click', onClick);
-  // The panel's onboarding buttons open the onboarding form; the empty-state one is drawn later.
-  document.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest('#btn-open-new-campaign, #btn-empty-state-onboard');
-    if (btn) panels.openOnboarding();
-  });
   applyRolePermissions();
 }
 

@@ -78,6 +78,7 @@ export function updateSponsorOptions(sponsors: unknown): void {
     .map((s) => ({ code: s.code as string, name: typeof s.name === 'string' && s.name ? s.name : (s.code as string) }));
   const current = state.activeFilterSponsor;
   if (current && !list.some((s) => s.code === current)) list.push({ code: current, name: current });
+  // Rebuilt only when the list changes, so the refresh does not close an open drop-down.
   const wanted = ['', ...list.map((s) => `${s.code}\u0000${s.name}`)].join('\u0001');
   const now = Array.from(select.options, (o) => (o.value ? `${o.value}\u0000${o.textContent}` : '')).join('\u0001');
   if (wanted === now) return;
