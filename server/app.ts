@@ -18,6 +18,7 @@ import { createSocketHandler } from './signaling/index.js';
 import { openStore, type Db } from './store/db.js';
 import { HandleStore, reservedHandles } from './store/handles.js';
 import { HostStore } from './store/hosts.js';
+import { LinkExpiryStore, withLinkExpiry } from './store/linkExpiry.js';
 import { PortalStore } from './store/portal.js';
 import { SessionStore } from './store/sessions.js';
 import { originAllowed } from './ws.js';
@@ -78,7 +79,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   });
 
   // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
-  const sockets = createSocketHandler(ctx, { ownership: ctx.handles });
+  // An expired link has no owner there until its host makes it again.
+  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
   app.addHook('onClose', async () => sockets.close());
 
   for (const route of PAGE_ROUTES) {

@@ -12,6 +12,7 @@ import { manifestRoutes } from './manifest.js';
 import { onboardingRoutes } from './onboarding.js';
 import { portalDataRoutes } from './portalData.js';
 import { linkRoutes } from './links.js';
+import { linkStudioRoutes } from './linkStudio.js';
 import { ussdGatewayRoutes } from './ussdGateway.js';
 import { roomAssetRoutes } from '../room/assets.js';
 import { walletRoutes } from './wallet.js';
@@ -37,4 +38,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   walletRoutes,
   videoRequestRoutes,
   orderRoutes,
+  linkStudioRoutes,
 ];

@@ -366,4 +366,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX creator_orders_host ON creator_orders(host_id, created_at);
     `,
   },
+  {
+    // Calling links their host destroyed after a call; a fresh creation of the link removes its row.
+    id: '3100_link_expiry',
+    sql: `
+      CREATE TABLE link_expiry (
+        link_id TEXT PRIMARY KEY,
+        host_id TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        expired_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,0 +1,63 @@
+// The studio console's link expiry: a host destroys one of its links after a call, and a
+// destroyed link stays dead (no socket registers or answers it) until the host makes it
+// again with POST /api/links. Only the link's own host may do either.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { forbidden, notFound } from '../http.js';
+import { ensureHostSession } from '../session.js';
+import { MAX_LINK_ID_LENGTH } from '../store/handles.js';
+import { LinkExpiryStore, MAX_EXPIRY_REASON_LENGTH } from '../store/linkExpiry.js';
+import { LinkStore } from '../store/links.js';
+
+const LINK_PARAMS = {
+  type: 'object',
+  required: ['linkId'],
+  additionalProperties: false,
+  properties: { linkId: { type: 'string', minLength: 1, maxLength: MAX_LINK_ID_LENGTH, pattern: '^[a-z0-9._-]+$' } },
+} as const;
+
+const EXPIRE_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { reason: { type: 'string', maxLength: MAX_EXPIRY_REASON_LENGTH } },
+} as const;
+
+export const DEFAULT_EXPIRY_REASON = 'Link invalidated';
+
+export function linkStudioRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const links = new LinkStore(ctx.db);
+  const expiry = new LinkExpiryStore(ctx.db);
+
+  app.post('/api/links/:linkId/expire', { schema: { params: LINK_PARAMS, body: EXPIRE_BODY } }, async (req, reply) => {
+    const { linkId } = req.params as { linkId: string };
+    const reason = ((req.body as { reason?: string } | undefined)?.reason ?? '').trim() || DEFAULT_EXPIRY_REASON;
+    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
+    if (ctx.handles.isReserved(linkId)) throw forbidden('This link id is reserved.');
+    const owner = ctx.handles.ownerOf(linkId);
+    const row = links.get(linkId);
+    const holds = owner === host.id || (!owner && row?.host_id === host.id);
+    if (!holds) {
+      if (owner || row) throw forbidden('This link belongs to another host.');
+      throw notFound('Link not found.');
+    }
+    const done = expiry.expire(linkId, host.id, reason);
+    return { success: true, linkId, expired: true, reason: done.reason, expiredAt: done.expired_at };
+  });
+
+  // A successful creation of a link by its host makes an expired link live again. It runs
+  // before the answer leaves, so a registration sent after the answer finds the link live.
+  // Callback style, not async: an async hook here would delay replies that other hooks send
+  // synchronously (the socket upgrade's origin refusal).
+  app.addHook('onSend', (req, reply, payload, done) => {
+    try {
+      if (req.method === 'POST' && req.routeOptions.url === '/api/links' && reply.statusCode === 200) {
+        const body = req.body as { id?: string; slug?: string } | undefined;
+        const linkId = body?.id ?? body?.slug;
+        if (typeof linkId === 'string') expiry.revive(linkId, ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply)).id);
+      }
+      done(null, payload);
+    } catch (err) {
+      done(err as Error, payload);
+    }
+  });
+}
