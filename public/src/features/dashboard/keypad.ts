@@ -16,6 +16,8 @@ export const KEYPAD_MAX_CHARS = 20;
 export const USSD_HANDOVER_MS = 3500;
 /** Delay before WhatsApp opens with the video link (lets the toast show first). */
 export const WHATSAPP_VIDEO_DELAY_MS = 400;
+/** The longest a call by handle waits for its history record before leaving for the call page. */
+export const RECORD_BEFORE_LEAVING_MS = 1500;
 
 export const USSD_READY_TEXT = 'Ready to dial • Zero-rated on MTN, Vodacom, Telkom, Cell C';
 export const USSD_RUNNING_TEXT = 'USSD code running via SA Telecom gateway...';
@@ -120,8 +122,11 @@ function handleOf(value: string): string {
   return value.replace(/\s+/g, '').replace(/^@/, '').toLowerCase().slice(0, 30);
 }
 
-function go(url: string): void {
-  window.location.assign(url);
+/** Leaving the page would cancel the history post: the call is recorded first (for at most a moment). */
+async function recordThenGo(ctx: DashboardContext, handle: string, mode: 'audio' | 'video'): Promise<void> {
+  const recorded = recordCallLog(ctx, handle, handle, 'OUTGOING', mode, 0, false, 0).catch((err) => console.warn('Call log sync warning:', err));
+  await Promise.race([recorded, new Promise((r) => setTimeout(r, RECORD_BEFORE_LEAVING_MS))]);
+  window.location.assign(`/tolvo/${encodeURIComponent(handle)}?mode=${mode}`);
 }
 
 export function registerKeypad(ctx: DashboardContext): void {
@@ -188,8 +193,7 @@ export function registerKeypad(ctx: DashboardContext): void {
     if (isHandleLike(v)) {
       const handle = handleOf(v);
       toast(`Tolvoing on ${getSetting('PUBLIC_LINK_HOST')}/${handle}...`, '📞');
-      void recordCallLog(ctx, handle, handle, 'OUTGOING', 'audio', 0, false, 0);
-      go(`/tolvo/${encodeURIComponent(handle)}?mode=audio`);
+      void recordThenGo(ctx, handle, 'audio');
       return;
     }
     if (isPhoneLike(v)) {
@@ -216,8 +220,7 @@ export function registerKeypad(ctx: DashboardContext): void {
     const handle = handleOf(v);
     if (!isHandleLike(handle)) return toast('Enter a handle or number to video tolvo', '📹');
     toast(`Video Tolvoing on ${getSetting('PUBLIC_LINK_HOST')}/${handle}...`, '📹');
-    void recordCallLog(ctx, handle, handle, 'OUTGOING', 'video', 0, false, 0);
-    go(`/tolvo/${encodeURIComponent(handle)}?mode=video`);
+    void recordThenGo(ctx, handle, 'video');
   });
 
   b.onAction('open-ussd-modal', () => {
