@@ -29,10 +29,11 @@ async function openDashboard(context: BrowserContext, baseURL: string): Promise<
   const page = await context.newPage();
   const confirmed = watchConfirmed(page);
   const session = page.waitForResponse((r) => r.url().endsWith('/api/auth/session'));
-  const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim'));
+  // A drawn handle another test's host holds already is drawn again; wait for the one that is ours.
+  const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim') && r.status() === 200);
   await page.goto(`${baseURL}/`);
   await session;
-  expect((await claim).status()).toBe(200);
+  await claim;
   const handle = await page.evaluate(() => localStorage.getItem('tolvo_user_handle'));
   await page.locator('.android-phone-pill-btn[data-tab="handles"]').click();
   await expect(page.locator('#tab-handles')).toBeVisible();
@@ -121,9 +122,12 @@ test.describe('links list', () => {
     expect((await readLink(page, baseURL!, newId)).status).toBe(404);
 
     // The server's list replaces the stored one at the next start.
+    const before = confirmed.filter((id) => id === second).length;
     await page.reload();
     await page.locator('.android-phone-pill-btn[data-tab="handles"]').click();
     await expect.poll(() => cardIds(page)).toEqual([second]);
+    // A restored link rings here too: it is registered again in the new page.
+    await expect.poll(() => confirmed.filter((id) => id === second).length).toBeGreaterThan(before);
     await context.close();
   });
 
@@ -139,6 +143,7 @@ test.describe('links list', () => {
     await expect(toast(page, '⚡ 1-on-1 Disposable Link Added to Handles & Copied!')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/tolvo/${instant}`);
     await expect.poll(() => confirmed.includes(temp)).toBe(true);
+    await expect.poll(() => confirmed.includes(instant)).toBe(true);
     await expect.poll(async () => (await readLink(page, baseURL!, instant)).link?.singleUse).toBe(true);
     expect((await readLink(page, baseURL!, instant)).link).toMatchObject({ isDisposable: true, expiryMinutes: 10 });
     expect((await readLink(page, baseURL!, temp)).link).toMatchObject({ isDisposable: true });

@@ -103,7 +103,30 @@ async function copyText(text: string): Promise<boolean> {
 }
 
 export class LinksController {
+  /** Link ids this page has registered with the signaling server. */
+  private readonly registered = new Set<string>();
+
   constructor(private readonly ctx: DashboardContext) {}
+
+  /** Registers a link (once per page) so that its callers reach this host. */
+  private register(id: string, singleUse: boolean): void {
+    this.registered.add(id);
+    this.ctx.signaling?.registerHost(id, { singleUse });
+  }
+
+  /**
+   * Every listed link rings here: links restored from storage or the server, renamed and
+   * migrated ones included. Group room links use the room page, and the reserved demo
+   * handles belong to nobody, so neither is registered.
+   */
+  registerListed(list: readonly string[]): void {
+    if (!this.ctx.signaling) return;
+    const reserved = new Set([...getSetting('DEMO_LINK_HANDLES'), getSetting('DEMO_HANDLE'), 'call']);
+    for (const id of list) {
+      if (this.registered.has(id) || reserved.has(id) || id.includes('-room-')) continue;
+      this.register(id, id.startsWith('temp-'));
+    }
+  }
 
   private get binder() {
     return this.ctx.binder;
@@ -182,6 +205,7 @@ export class LinksController {
       }
 
       for (const id of list) listEl.appendChild(this.buildCard(id));
+      this.registerListed(list);
       if (empty) empty.style.display = list.length === 0 ? 'block' : 'none';
     } catch (err) {
       const box = document.createElement('div');
@@ -321,6 +345,8 @@ export class LinksController {
     const handle = this.ctx.host.getActiveHandle();
     const group = type === 'group';
     const id = `${handle}${group ? '-room-' : '-t-'}${randomCode()}`;
+    // A one-to-one instant link is a calling link like any other: it must ring here.
+    if (!group) this.register(id, true);
     this.recordCreatedLink(id, type === 'disposable');
     if (this.ctx.currentTab() !== 'handles') this.ctx.switchToTab('handles');
     const url = `${pageOrigin()}${group ? '/room/' : '/tolvo/'}${id}`;
@@ -347,8 +373,11 @@ export class LinksController {
 
   createNewLink(): string {
     const prefix = newLinkPrefix(this.personaHandle('orbit.256'));
-    const id = `${prefix}-t-${randomCode()}`;
-    this.ctx.signaling.registerHost(id, { singleUse: false });
+    const made = `${prefix}-t-${randomCode()}`;
+    // Made under the active handle at once when the list's next render would move it there,
+    // so the id registered, announced and kept on the server is the one the host sees.
+    const id = migratedId(made, this.ctx.host.getActiveHandle()) ?? made;
+    this.register(id, false);
     this.recordCreatedLink(id, false);
     this.ctx.showToast(`⚡ Created new link: ${publicLink(id)}`, '🔗');
     setTimeout(() => {
@@ -363,7 +392,7 @@ export class LinksController {
 
   createTemp(): string {
     const id = `temp-${randomCode()}`;
-    this.ctx.signaling.registerHost(id, { singleUse: true });
+    this.register(id, true);
     this.recordCreatedLink(id, true);
     this.ctx.switchToTab('handles');
     this.ctx.showToast(`⚡ Generated 1-on-1 Temp Link: ${publicLink(id)}`, '⚡');
@@ -372,7 +401,7 @@ export class LinksController {
 
   createMesh(): string {
     const id = `mesh-${randomCode()}`;
-    this.ctx.signaling.registerHost(id, { singleUse: false });
+    this.register(id, false);
     this.recordCreatedLink(id, false);
     this.ctx.switchToTab('handles');
     this.ctx.showToast(`👥 Generated Group Mesh Room: ${publicLink(id)}`, '👥');
