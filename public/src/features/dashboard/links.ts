@@ -242,6 +242,10 @@ export class LinksController {
     input.setAttribute('autocapitalize', 'off');
     input.maxLength = 40;
     input.setAttribute('aria-label', `Name of link ${id}`);
+    // The field is as wide as its name, so the prefix keeps the room it needs.
+    const fit = () => (input.style.width = `${Math.max(3, input.value.length + 1)}ch`);
+    fit();
+    input.addEventListener('input', fit);
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') input.blur();
       else if (e.key === 'Escape') {
