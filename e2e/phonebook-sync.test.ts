@@ -108,11 +108,17 @@ test.describe('start-up call intents', () => {
     await page.waitForURL(`${baseURL}/tolvo/amy.line?mode=audio`);
   });
 
-  test('a handle that is not a clean handle goes nowhere; a plain address changes nothing', async ({ page, baseURL }) => {
+  test('an unclean handle goes nowhere, a number without digits loads nothing, a plain address changes nothing', async ({ page, baseURL }) => {
     await page.goto(`${baseURL}/?tolvo=${encodeURIComponent('web+tolvo://../../evil?x=1')}`);
     await page.waitForTimeout(600);
     expect(new URL(page.url()).pathname).toBe('/');
     await expect(toast(page, 'Tolvo protocol intent')).toHaveCount(0);
+
+    // Nothing dialable: no keypad under a success toast.
+    await page.goto(`${baseURL}/?tel=hello`);
+    await expect(toast(page, 'Invalid phone number')).toBeVisible();
+    await expect(toast(page, 'Dialing intent loaded')).toHaveCount(0);
+    await expect(page.locator('#keypad-display')).toHaveValue('');
 
     await page.goto(`${baseURL}/`);
     await page.waitForTimeout(300);

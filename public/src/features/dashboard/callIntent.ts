@@ -17,6 +17,12 @@ const CLEAN_HANDLE = /^[a-z0-9._-]{1,30}$/;
 export function handleCallIntent(ctx: DashboardContext, intent: CallIntentPayload | null | undefined): void {
   if (!intent) return;
   if (intent.action === 'dial' && typeof intent.number === 'string' && intent.number) {
+    // A "number" with nothing dialable in it would load an empty keypad under a success toast.
+    if (!/[\d*#]/.test(intent.number)) {
+      console.warn('[Dashboard] dial intent without a dialable number ignored');
+      ctx.showToast('Invalid phone number', '⚠️');
+      return;
+    }
     ctx.binder.triggerAction('switch-tab', { tab: 'calls' });
     ctx.binder.triggerAction('switch-calls-view', { view: 'keypad' });
     const text = ctx.hooks.formatKeypadNumber(intent.number);
