@@ -12,7 +12,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http.js';
 import { findHostSession } from '../session.js';
+import { VIDEO_REQUEST_ID, videoRequestStore } from '../store/videoRequests.js';
 import { walletStore } from '../store/wallet.js';
+import { videoUrl } from './videoRequests.js';
 import { resolveCreatorHost } from './wallet.js';
 import { MAX_LINK_ID_LENGTH } from '../store/handles.js';
 import {
@@ -168,6 +170,14 @@ const ORDER_PARAMS = {
   required: ['orderId'],
   additionalProperties: false,
   properties: { orderId: { type: 'string', maxLength: 64, pattern: ORDER_ID_PATTERN } },
+} as const;
+
+// The delivery page reads creator orders and fans' video requests alike.
+const DELIVERY_PARAMS = {
+  type: 'object',
+  required: ['orderId'],
+  additionalProperties: false,
+  properties: { orderId: { type: 'string', maxLength: 64, pattern: `${ORDER_ID_PATTERN}|${VIDEO_REQUEST_ID.source}` } },
 } as const;
 
 const CREATE_BODY = {
@@ -376,9 +386,10 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
 
     // The fan's view of a delivery. The order id is the key: long, random and given only
     // to the fan who ordered and to the host.
-    app.get('/api/deliveries/:orderId', { schema: { params: ORDER_PARAMS } }, async (req, reply) => {
+    app.get('/api/deliveries/:orderId', { schema: { params: DELIVERY_PARAMS } }, async (req, reply) => {
       const { orderId } = req.params as { orderId: string };
       reply.header('Cache-Control', 'no-store');
+      if (VIDEO_REQUEST_ID.test(orderId)) return { success: true, delivery: videoDelivery(orderId) };
       const order = deliveredOrder(orderId);
       const host = ctx.hosts.get(order.host_id);
       const kind = order.delivery_kind ?? ORDER_TYPES[order.order_type]?.kind ?? 'video';
@@ -399,9 +410,36 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
           deliveredAt: order.delivered_at,
           accepted: !!order.accepted_at,
           fixRequested: !!order.fix_requested_at,
+          canReview: true,
         },
       };
     });
+
+    /** A fan's delivered video shout-out, in the same shape; its recording is served by its own route. */
+    function videoDelivery(id: string) {
+      const row = videoRequestStore(ctx.db).get(id);
+      if (!row) throw notFound('No delivery with this id.');
+      if (row.status !== 'COMPLETED' || !row.video_file) throw conflict('This order has not been delivered yet.');
+      const host = ctx.hosts.get(row.host_id);
+      const ext = row.video_type === 'video/mp4' ? 'mp4' : 'webm';
+      return {
+        id: row.id,
+        kind: 'video' as const,
+        orderType: 'VIDEO_SHOUTOUT',
+        creatorName: host?.name ?? 'Tolvo Creator',
+        guestName: row.guest_name,
+        prompt: row.prompt,
+        textResponse: null,
+        mediaUrl: videoUrl(row.id),
+        mediaType: row.video_type ?? 'video/webm',
+        downloadName: `Tolvo_Delivery_${row.id}.${ext}`,
+        deliveredAt: row.completed_at,
+        accepted: false,
+        fixRequested: false,
+        // Acceptance and fix requests are kept for creator orders only.
+        canReview: false,
+      };
+    }
 
     app.get('/api/deliveries/:orderId/media', { schema: { params: ORDER_PARAMS, querystring: { type: 'object', additionalProperties: false, properties: { download: { type: 'string', enum: ['1'] } } } } }, async (req, reply) => {
       const { orderId } = req.params as { orderId: string };

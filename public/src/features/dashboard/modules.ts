@@ -16,6 +16,7 @@ import { searchModule } from './search';
 import { recentsModule } from './recents';
 import { personaModule } from './shell';
 import { pwaModule } from './pwa';
+import { creatorOrdersModule } from './creatorOrders';
 
 export const DASHBOARD_MODULES: DashboardModule[] = [
   personaModule,
@@ -30,6 +31,7 @@ export const DASHBOARD_MODULES: DashboardModule[] = [
   searchModule,
   contactSyncModule,
   recentsModule,
+  creatorOrdersModule,
   // Last, so the service worker registers after the load event's list renders.
   pwaModule,
 ];
