@@ -22,6 +22,9 @@ const VIEWS = ['keypad', 'recents', 'contacts'];
 export const SEARCH_QUERY_MAX = 100;
 const PHONE_LIKE = /^\+?\d[\d\s\-()]{5,}$/;
 
+/** Where the older layouts' dial banner sends the page; replaceable where navigation must be observed. */
+export const searchNavigation = { go: (url: string): void => window.location.assign(url) };
+
 /** The number a result dials and shows: primary phone, else the first number's clean form, else its raw form. */
 export function resultNumber(c: ContactRecord): string {
   const first = phoneEntries(c)[0];
@@ -260,19 +263,19 @@ export function registerSearch(ctx: DashboardContext): SearchScreen {
   b.onAction('dial-search-audio', () => {
     const query = (searchField()?.value ?? screen.query).trim();
     if (PHONE_LIKE.test(query)) {
-      window.location.assign(`tel:${query.replace(/[^\d+]/g, '')}`);
+      searchNavigation.go(`tel:${query.replace(/[^\d+]/g, '')}`);
       return;
     }
     const handle = queryHandle(query);
     if (!handle) return;
     ctx.showToast(`Calling audio @${handle}...`, '📞');
-    window.location.assign(`/tolvo/${encodeURIComponent(handle)}?mode=audio`);
+    searchNavigation.go(`/tolvo/${encodeURIComponent(handle)}?mode=audio`);
   });
   b.onAction('dial-search-video', () => {
     const handle = queryHandle(searchField()?.value ?? screen.query);
     if (!handle) return;
     ctx.showToast(`Launching video with @${handle}...`, '📹');
-    window.location.assign(`/tolvo/${encodeURIComponent(handle)}?mode=video`);
+    searchNavigation.go(`/tolvo/${encodeURIComponent(handle)}?mode=video`);
   });
 
   const openFromField = (e: Event) => {
