@@ -288,8 +288,9 @@ test.describe('availability and pricing', () => {
     await open;
     await expect(page.locator('#availability-live-text')).toHaveText('🟢 Online & Ready for Calls');
     const guest2 = await caller.newPage();
+    const checked = guest2.waitForResponse((r) => r.url().endsWith(`/api/availability/${handle}`));
     await guest2.goto(`${baseURL}/tolvo/${handle}`);
-    await guest2.waitForResponse((r) => r.url().endsWith(`/api/availability/${handle}`));
+    await checked;
     await expect(guest2.locator('.guest-dnd-card')).toHaveCount(0);
 
     // Office hours: deselecting every day saves Monday to Friday.
@@ -334,8 +335,9 @@ test.describe('availability and pricing', () => {
     await guest.goto(`${baseURL}/tolvo/${id}`);
     await expect(guest.locator('.guest-dnd-card')).toBeVisible();
     const guestOfHandle = await caller.newPage();
+    const handleChecked = guestOfHandle.waitForResponse((r) => r.url().endsWith(`/api/availability/${handle}`));
     await guestOfHandle.goto(`${baseURL}/tolvo/${handle}`);
-    await guestOfHandle.waitForResponse((r) => r.url().endsWith(`/api/availability/${handle}`));
+    await handleChecked;
     await expect(guestOfHandle.locator('.guest-dnd-card')).toHaveCount(0);
 
     // After closing, the next choice is the host's.
