@@ -254,5 +254,11 @@ test.describe('vCard import', () => {
     await page.locator('#vcf-file-input').setInputFiles({ name: 'notes.vcf', mimeType: 'text/vcard', buffer: Buffer.from('just some text\r\n') });
     await expect(toast(page, 'No valid vCard contacts found in file.')).toBeVisible();
     expect((await roll(page))!).toHaveLength(4);
+
+    // A file far larger than any address book is refused before it is read.
+    const huge = Buffer.alloc(10 * 1024 * 1024 + 1, 'A');
+    await page.locator('#vcf-file-input').setInputFiles({ name: 'huge.vcf', mimeType: 'text/vcard', buffer: huge });
+    await expect(toast(page, 'Error reading file: the file is larger than 10 MB')).toBeVisible();
+    expect((await roll(page))!).toHaveLength(4);
   });
 });
