@@ -220,4 +220,49 @@ describe('links list on the page', () => {
     expect(m.selectedQuickMins).toBe(0);
     expect(m.selectedDndMins).toBe(60);
   });
+
+  it('send-whatsapp opens one chat with the host\'s link, shows the outcome on the element and restores it after 3 s', () => {
+    vi.useFakeTimers();
+    const opened: unknown[][] = [];
+    vi.stubGlobal('open', (...args: unknown[]) => void opened.push(args));
+    const ctx = makeCtx();
+    const btn = document.createElement('button');
+    btn.setAttribute('data-phone', '+27 82 555 0100');
+    btn.setAttribute('data-name', 'Thandi');
+    btn.innerHTML = '<span>Send</span>';
+    document.body.appendChild(btn);
+    new LinksController(ctx).sendWhatsApp(btn, {});
+    expect(opened).toHaveLength(1);
+    const url = new URL(String(opened[0][0]));
+    expect(url.pathname).toBe('/27825550100');
+    expect(url.searchParams.get('text')).toBe(`Hi Thandi, I'm calling you on Tolvo: ${location.origin}/tolvo/agent.alpha`);
+    expect(opened[0].slice(1)).toEqual(['_blank', 'noopener,noreferrer']);
+    expect(btn.textContent).toBe('✓ Sent!');
+    expect(btn.disabled).toBe(true);
+    expect(ctx.toasts).toEqual(['✓ WhatsApp link sent to Thandi (+27 82 555 0100)!']);
+    vi.advanceTimersByTime(3000);
+    expect(btn.innerHTML).toBe('<span>Send</span>');
+    expect(btn.disabled).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('pricing saved while the server is unreachable is kept on this device and says so', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div data-bind="paid-link-modal" style="display:none"><span data-bind="paid-modal-title"></span><span data-bind="paid-amount-label"></span>
+        <select data-bind="paid-link-currency"><option value="ZAR">ZAR</option><option value="USD">USD</option></select>
+        <input data-bind="paid-link-amount"><button data-action="save-paid-link"></button></div>`,
+    );
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ctx = makeCtx();
+    const m = new AvailabilityModals(ctx);
+    m.openPaidSettings('temp-abcde');
+    (document.querySelector('[data-bind="paid-link-amount"]') as HTMLInputElement).value = '75';
+    await m.savePaidLink();
+    expect(JSON.parse(localStorage.getItem('tolvo_paid_links')!)).toEqual({ 'temp-abcde': { price: 75, currency: 'ZAR' } });
+    expect(ctx.toasts).toEqual(['💸 Price saved on this device only: R75 (offline)']);
+    expect(m.editingLinkId).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('DB offline during price update', expect.any(TypeError));
+  });
 });
