@@ -5,6 +5,8 @@
 // serve (for example the call screen's hang-up before its summary on `end-call`).
 import { availabilityModule } from './availabilityModals';
 import { callIntentModule } from './callIntent';
+import { walletModule } from './wallet';
+import { videoRequestsModule } from './videoRequests';
 import type { DashboardModule } from './DashboardContext';
 import { hostHandleModule } from './hostSession';
 import { linksModule } from './links';
@@ -32,6 +34,8 @@ export const DASHBOARD_MODULES: DashboardModule[] = [
   contactSyncModule,
   recentsModule,
   creatorOrdersModule,
+  walletModule,
+  videoRequestsModule,
   // Last, so the service worker registers after the load event's list renders.
   pwaModule,
 ];
