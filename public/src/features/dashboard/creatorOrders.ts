@@ -115,6 +115,10 @@ export class CreatorOrdersController {
     const b = this.ctx.binder;
     b.onAction('filter-creator-orders', (p: { element?: HTMLElement }) => this.setFilter(p.element?.getAttribute('data-type') || 'all'));
     b.onAction('refresh-creator-orders', () => void this.fetchCreatorOrders());
+    // Opening the Wallet tab shows the orders placed since the page loaded.
+    b.onAction('switch-tab', (p: { element?: HTMLElement; tab?: unknown }) => {
+      if ((p.element?.getAttribute('data-tab') ?? p.tab) === 'wallet') void this.fetchCreatorOrders();
+    });
     b.onAction('open-audio-studio', (p: { element?: HTMLElement }) => this.openAudioStudio(p.element));
     b.onAction('close-audio-studio', () => this.closeAudioStudio());
     b.onAction('audio-record-start', () => void this.startVoiceRecording());
