@@ -258,3 +258,44 @@ test('another host cannot list or deliver this host’s orders', async ({ page, 
   await other.close();
   await fan.dispose();
 });
+
+test('Clear Pad wipes the drawing and a chosen pen colour draws the next stroke', async ({ page, baseURL, playwright }) => {
+  const { handle } = await openDashboard(page, baseURL!);
+  const fan = await playwright.request.newContext();
+  const autograph = await placeOrder(fan, baseURL!, handle, 'DIGITAL_AUTOGRAPH', 'For Zanele', 200);
+  await openWallet(page);
+  await card(page, autograph.id).getByRole('button', { name: '✍️ Sign 4K' }).click();
+  const box = (await page.locator('#autograph-canvas').boundingBox())!;
+  const stroke = async (y: number) => {
+    await page.mouse.move(box.x + (100 * box.width) / 600, box.y + (y * box.height) / 450);
+    await page.mouse.down();
+    for (let x = 120; x <= 500; x += 20) await page.mouse.move(box.x + (x * box.width) / 600, box.y + (y * box.height) / 450);
+    await page.mouse.up();
+  };
+  await stroke(100);
+  await page.getByRole('button', { name: 'Clear Pad' }).click();
+  await page.locator('[data-action="set-autograph-color"][data-color="#ffffff"]').click();
+  await expect(page.locator('[data-action="set-autograph-color"][data-color="#ffffff"]')).toHaveClass(/active/);
+  await stroke(350);
+  const sent = page.waitForRequest((r) => r.url().endsWith(`/api/creator-orders/${autograph.id}/fulfill`));
+  await page.locator('#btn-signature-fulfill').click();
+  const dataUrl = (await sent).postDataJSON().signatureDataUrl as string;
+  expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  const pixels = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data].slice(0, 3);
+    return { size: [c.width, c.height], wiped: at(300, 100), white: at(300, 350) };
+  }, dataUrl);
+  expect(pixels.size).toEqual([600, 450]);
+  expect(pixels.wiped).toEqual([0x06, 0x0a, 0x14]);
+  expect(pixels.white).toEqual([255, 255, 255]);
+  await expect(page.locator('#signature-studio-modal')).toBeHidden();
+  await fan.dispose();
+});

@@ -191,6 +191,17 @@ describe('delivering creator orders', () => {
     expect((await walletOf(host)).balance_cents).toBe(21250);
   });
 
+  it('takes a voice note of several megabytes, larger than any JSON body', async () => {
+    const host = await hostBrowser('star.long');
+    const id = await orderId('star.long', 'VOICE_NOTE');
+    const long = Buffer.concat([WEBM, Buffer.alloc(6 * 1024 * 1024, 3)]);
+    const form = multipart('file', 'voicenote.webm', 'audio/webm', long);
+    const res = await t.app.inject({ method: 'POST', url: `/api/creator-orders/${id}/fulfill`, headers: { ...form.headers, cookie: host.cookie }, payload: form.payload });
+    expect(res.statusCode).toBe(200);
+    const media = await t.app.inject({ method: 'GET', url: `/api/deliveries/${id}/media` });
+    expect(media.rawPayload.length).toBe(long.length);
+  });
+
   it.each([
     ['a file that is no recording', 'file', 'audio/webm', Buffer.from('<script>alert(1)</script>'.repeat(4)), 400],
     ['a recording labelled as something else', 'file', 'text/html', WEBM, 400],
