@@ -188,6 +188,12 @@ export class CreatorOrdersController {
     const quote = el('div', 'creator-order-prompt');
     quote.append(el('em', undefined, `"${prompt}"`));
     body.append(head, quote, el('div', 'creator-order-amounts', `ZAR ${money(order.price)} • Payout: ZAR ${money(order.host_payout)}`));
+    // What the fan said about the delivery on its page.
+    if (typeof order.fix_request === 'string' && order.fix_requested_at) {
+      body.append(el('div', 'creator-order-fix', `⚠️ Fix requested: ${order.fix_request || '(no details)'}`));
+    } else if (order.accepted_at) {
+      body.append(el('div', 'creator-order-accepted', '✅ Accepted by the fan'));
+    }
     const side = el('div', 'creator-order-action');
     if (order.status === 'COMPLETED') {
       const link = el('a', 'btn creator-order-view', '✅ View Delivery');
@@ -358,7 +364,11 @@ export class CreatorOrdersController {
   async deliverVoiceNote(element: HTMLElement | undefined): Promise<void> {
     const button = (element as HTMLButtonElement | undefined) ?? byId<HTMLButtonElement>('btn-audio-fulfill');
     const orderId = this.activeOrderId;
-    if (!orderId || this.chunks.length === 0 || this.sending.has(orderId)) return;
+    if (!orderId || this.sending.has(orderId)) return;
+    if (this.chunks.length === 0) {
+      this.ctx.showToast('The recording is empty. Close the studio and record again.', '⚠️');
+      return;
+    }
     const label = button?.textContent ?? '';
     if (button) {
       button.textContent = 'Sending & Depositing R212.50...';
