@@ -22,6 +22,7 @@ import { LinkExpiryStore, withLinkExpiry } from './store/linkExpiry.js';
 import { PortalStore } from './store/portal.js';
 import { SessionStore } from './store/sessions.js';
 import { originAllowed } from './ws.js';
+import { createPushSender, ensureVapidKeys, type PushTransport } from './webPush.js';
 
 export interface BuildOptions {
   settings?: Settings;
@@ -29,6 +30,8 @@ export interface BuildOptions {
   publicDir?: string;
   logger?: FastifyServerOptions['logger'];
   db?: Db;
+  /** How pushes reach push services; the platform's fetch by default. */
+  pushTransport?: PushTransport;
 }
 
 function defaultPublicDir(): string {
@@ -49,6 +52,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   });
   const db = opts.db ?? openStore(dataDir);
   const sessions = new SessionStore(db);
+  const vapid = ensureVapidKeys(dataDir, settings.VAPID_PRIVATE_KEY);
   const ctx: AppContext = {
     settings,
     db,
@@ -58,6 +62,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     portal: new PortalStore(db),
     publicDir: opts.publicDir ?? defaultPublicDir(),
     dataDir,
+    push: createPushSender({ keys: vapid, subject: settings.VAPID_SUBJECT, allowedHosts: settings.PUSH_SERVICE_HOSTS, transport: opts.pushTransport }),
     log: app.log,
   };
 
@@ -72,8 +77,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     return payload;
   });
 
-  // The settings the server runs with, for the pages (no secrets).
-  const configJs = `window.__TOLVO_SETTINGS__ = ${JSON.stringify(publicSettings(settings)).replace(/</g, '\\u003c')};\n`;
+  // The settings the server runs with, for the pages (no secrets; of the push key pair only the public half).
+  const configJs = `window.__TOLVO_SETTINGS__ = ${JSON.stringify({ ...publicSettings(settings), VAPID_PUBLIC_KEY: vapid.publicKey }).replace(/</g, '\\u003c')};\n`;
   app.get('/config.js', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configJs);
   });

@@ -6,6 +6,7 @@ import type { HandleStore } from './store/handles.js';
 import type { HostStore } from './store/hosts.js';
 import type { PortalStore } from './store/portal.js';
 import type { SessionStore } from './store/sessions.js';
+import type { PushSender } from './webPush.js';
 
 export interface AppContext {
   settings: Settings;
@@ -19,5 +20,7 @@ export interface AppContext {
   /** dist/public: the built pages and static files. */
   publicDir: string;
   dataDir: string;
+  /** Web push: the application server's public key and sending to a subscription. */
+  push: PushSender;
   log: FastifyBaseLogger;
 }

@@ -59,6 +59,18 @@ export const SETTING_DEFS = {
   CREATOR_PAYOUT_PERCENT: { kind: 'int', default: '85', doc: "Host's share of a fan's payment for a delivered video or order, in percent (rounded down to the cent)." },
   VIDEO_UPLOAD_MAX_BYTES: { kind: 'int', default: '52428800', doc: 'Largest recorded video a host may upload as a delivery, in bytes (at most the 50 MB multipart limit).' },
   SESSION_SECRET: { kind: 'text', default: '', secret: true, doc: 'Cookie signing key; generated at first start and kept in the data folder when empty.' },
+  VAPID_PRIVATE_KEY: {
+    kind: 'text',
+    default: '',
+    secret: true,
+    doc: "Web push application server key (P-256 private key, 32 bytes as URL-safe base64); generated at first start and kept in the data folder when empty. Pages get only its public half.",
+  },
+  VAPID_SUBJECT: { kind: 'text', default: 'mailto:admin@tolvo.local', doc: 'Contact (mailto: or https: address) that push services see in the server\'s push requests.' },
+  PUSH_SERVICE_HOSTS: {
+    kind: 'list',
+    default: 'fcm.googleapis.com,updates.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com',
+    doc: 'Hosts of the push services whose subscriptions are accepted ("*." matches subdomains, "*" alone any https host); the server sends pushes to no other host.',
+  },
 
   PORTAL_ADMIN_EMAIL: { kind: 'text', default: 'admin@tolvo.local', doc: "E-mail of the portal's first administrator, made at start when the portal has none." },
   PORTAL_ADMIN_NAME: { kind: 'text', default: 'Portal Administrator', doc: "Display name of the portal's first administrator." },

@@ -8,6 +8,7 @@ import { callRoutes } from './calls.js';
 import { handleRoutes } from './handles.js';
 import { hostRoutes } from './host.js';
 import { sponsorRoutes } from './sponsor.js';
+import { impressionRoutes } from './impressions.js';
 import { manifestRoutes } from './manifest.js';
 import { onboardingRoutes } from './onboarding.js';
 import { portalDataRoutes } from './portalData.js';
@@ -18,6 +19,7 @@ import { roomAssetRoutes } from '../room/assets.js';
 import { walletRoutes } from './wallet.js';
 import { videoRequestRoutes } from './videoRequests.js';
 import { orderRoutes } from './orders.js';
+import { pushRoutes } from './push.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -39,4 +41,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   videoRequestRoutes,
   orderRoutes,
   linkStudioRoutes,
+  pushRoutes,
+  impressionRoutes,
 ];

@@ -378,4 +378,36 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Browsers' push subscriptions, filed per link by the link's host.
+    id: '4500_push',
+    sql: `
+      CREATE TABLE push_subscriptions (
+        link_id TEXT NOT NULL,
+        endpoint TEXT NOT NULL,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        expiration_time INTEGER,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (link_id, endpoint)
+      );
+      CREATE INDEX push_subscriptions_host ON push_subscriptions(host_id, endpoint);
+    `,
+  },
+  {
+    // The dashboard's ad impression reports by host and idempotency key: a retried report
+    // points at the impression it logged the first time.
+    id: '4600_ad_impression_keys',
+    sql: `
+      CREATE TABLE ad_impression_keys (
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        idem_key TEXT NOT NULL,
+        impression_id INTEGER NOT NULL REFERENCES portal_impressions(id),
+        created_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (host_id, idem_key)
+      );
+    `,
+  },
 ];
