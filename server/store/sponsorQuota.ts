@@ -1,6 +1,9 @@
 // The sponsored free-call gate: each sponsor's pledged quota with its risk rules, and every
-// sponsored dial the gate let through. Usage is counted from those dials alone.
+// sponsored dial the gate let through. Usage is counted from those dials alone, except
+// for a sponsor that the portal onboarded: its LIVE campaign's own state governs then.
 import { tx, type Db } from './db.js';
+import { SponsorCampaignStore, type CampaignRow } from './onboarding.js';
+import { hasRoom } from './telemetry.js';
 
 export type QuotaStatus = 'ACTIVE' | 'PAUSED';
 
@@ -55,13 +58,26 @@ function fromRow(r: QuotaRow): SponsorQuota {
   };
 }
 
+/** The environment whose campaigns the public pages' sponsored calls run on. */
+export const PUBLIC_CAMPAIGN_ENV = 'LIVE' as const;
+
+/** The campaign's own rules where it sets them, else the built-in quota's. */
+function campaignRules(c: CampaignRow, quota: SponsorQuota | null): { fallback: boolean; dailyUserLimit: number } {
+  const s = c.settings ?? {};
+  const fallback = typeof s.autoFallbackWebRtc === 'boolean' ? s.autoFallbackWebRtc : (quota?.autoFallbackWebRtc ?? true);
+  const limit = Number.isSafeInteger(s.dailyUserLimit) && s.dailyUserLimit >= 0 ? s.dailyUserLimit : (quota?.dailyUserLimit ?? 0);
+  return { fallback, dailyUserLimit: limit };
+}
+
 export class SponsorQuotaStore {
   private readonly q;
+  private readonly campaigns: SponsorCampaignStore;
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
   ) {
+    this.campaigns = new SponsorCampaignStore(db);
     this.q = {
       get: db.prepare('SELECT * FROM sponsor_quotas WHERE sponsor_id = ? COLLATE NOCASE'),
       insert: db.prepare(
@@ -121,6 +137,8 @@ export class SponsorQuotaStore {
    */
   decide(sponsorId: string, callerPhone: string, hostId: string | null): QuotaDecision {
     return tx(this.db, () => {
+      const campaign = this.campaigns.findBySponsor(PUBLIC_CAMPAIGN_ENV, sponsorId);
+      if (campaign) return this.decideForCampaign(campaign, callerPhone, hostId);
       const quota = this.get(sponsorId);
       if (!quota) return { allowed: false, fallbackToWebRTC: true, message: 'No sponsored free calls from this sponsor.' + SWITCHED };
       if (!VALID_MOBILE.test(callerPhone)) {
@@ -147,5 +165,37 @@ export class SponsorQuotaStore {
       this.q.record.run(quota.sponsorId, callerPhone, hostId, now);
       return { allowed: true, fallbackToWebRTC: false, remainingCalls: Math.max(0, quota.pledgedCalls - used - 1) };
     });
+  }
+
+  /**
+   * A sponsor onboarded in the portal: its LIVE campaign decides (paused, awaiting sign-off
+   * or out of quota or escrow refuses), with the same number rules and daily limit as the
+   * built-in gate. Its dials are counted against a ledger row that, on its own, carries no
+   * calls: once the campaign is gone the sponsor has none.
+   */
+  private decideForCampaign(campaign: CampaignRow, callerPhone: string, hostId: string | null): QuotaDecision {
+    if (!VALID_MOBILE.test(callerPhone)) {
+      return { allowed: false, fallbackToWebRTC: false, message: 'Sponsored free calls need a valid South African mobile number.' };
+    }
+    const quota = this.get(campaign.sponsorId);
+    const { fallback, dailyUserLimit } = campaignRules(campaign, quota);
+    const tail = fallback ? SWITCHED : '';
+    if (campaign.status === 'PAUSED' || campaign.status === 'PENDING_APPROVAL') {
+      return { allowed: false, fallbackToWebRTC: fallback, message: "This sponsor's free calls are paused." + tail };
+    }
+    if (campaign.status !== 'ACTIVE' || !hasRoom(campaign)) {
+      return { allowed: false, fallbackToWebRTC: fallback, message: 'Sponsored quota reached.' + tail };
+    }
+    if (!quota) this.ensure({ sponsorId: campaign.sponsorId, pledgedCalls: 0, hardCap: true, autoFallbackWebRtc: fallback, dailyUserLimit: 0, status: 'PAUSED' });
+    const ledgerId = this.get(campaign.sponsorId)!.sponsorId;
+    const now = this.clock();
+    if (dailyUserLimit > 0) {
+      const today = (this.q.usedByNumber.get(ledgerId, callerPhone, sastDayStart(now)) as { n: number }).n;
+      if (today >= dailyUserLimit) {
+        return { allowed: false, fallbackToWebRTC: fallback, message: `Daily limit of ${dailyUserLimit} sponsored calls for this number reached.` + tail };
+      }
+    }
+    this.q.record.run(ledgerId, callerPhone, hostId, now);
+    return { allowed: true, fallbackToWebRTC: false, remainingCalls: Math.max(0, campaign.pledgedCalls - campaign.deliveredCalls - 1) };
   }
 }

@@ -1,0 +1,107 @@
+// The quota gate and the portal's campaigns are one sponsor: the LIVE campaign's pause,
+// resume, exhaustion and top-up reach the gate; other environments do not.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CampaignSettings } from '../store/onboarding.js';
+import type { PortalEnv } from '../store/portal.js';
+import { TelemetryStore } from '../store/telemetry.js';
+import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+
+const SPONSOR = 'SPN-UBUNTU-001';
+const ADMIN = { email: 'amara@tolvo.test', pin: '739104' };
+const base = { DEFAULT_SPONSOR_ID: SPONSOR, PORTAL_ADMIN_EMAIL: ADMIN.email, PORTAL_ADMIN_PIN: ADMIN.pin, PORTAL_ADMIN_NAME: 'Amara Admin', PORTAL_LOGIN_FAILURE_DELAY_MS: 0 };
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+function campaign(app: TestApp, env: PortalEnv, code: string, pledged: number, settings: Partial<CampaignSettings> = {}) {
+  return new TelemetryStore(app.ctx.db).campaigns.create({
+    env,
+    sponsorId: code,
+    companyName: `${code} Cover`,
+    status: 'ACTIVE',
+    pledgedCalls: pledged,
+    rateCents: 68,
+    surchargeCents: 0,
+    effectiveRateCents: 68,
+    escrowCents: pledged * 68,
+    weightPercent: 50,
+    rateOverride: false,
+    geo: { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
+    settings: settings as CampaignSettings,
+    tagline: '',
+    audioScript: '',
+    audioUrl: '',
+    createdBy: app.ctx.portal.findByEmail(ADMIN.email)!,
+  });
+}
+
+async function check(app: TestApp, sponsorId: string, callerPhone = '0825550100') {
+  const qs = new URLSearchParams({ sponsorId, callerPhone }).toString();
+  const res = await app.app.inject({ method: 'GET', url: `/api/sponsor/check-quota?${qs}` });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { success: boolean; allowed: boolean; fallbackToWebRTC: boolean; message?: string; remainingCalls?: number };
+}
+
+async function adminCookie(app: TestApp, env: PortalEnv = 'LIVE'): Promise<string> {
+  const res = await app.app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN, headers: { 'x-tolvo-env': env } });
+  expect(res.statusCode).toBe(200);
+  return cookieHeader(res);
+}
+
+async function setStatus(app: TestApp, cookie: string, id: string, status: 'PAUSED' | 'ACTIVE') {
+  const res = await app.app.inject({ method: 'PUT', url: `/api/sponsor/${id}/status`, payload: { status }, headers: { cookie } });
+  expect(res.statusCode).toBe(200);
+}
+
+describe('quota gate with portal campaigns', () => {
+  it('follows the LIVE campaign’s pause and resume from the portal', async () => {
+    t = await makeTestApp(base);
+    const live = campaign(t, 'LIVE', SPONSOR, 100);
+    const cookie = await adminCookie(t);
+    expect(await check(t, SPONSOR)).toMatchObject({ success: true, allowed: true, remainingCalls: 99 });
+    await setStatus(t, cookie, live.id, 'PAUSED');
+    expect(await check(t, SPONSOR)).toEqual({
+      success: true,
+      allowed: false,
+      fallbackToWebRTC: true,
+      message: "This sponsor's free calls are paused. Switched to Free Web Audio.",
+    });
+    await setStatus(t, cookie, live.id, 'ACTIVE');
+    expect((await check(t, SPONSOR)).allowed).toBe(true);
+  });
+
+  it('refuses once the campaign is spent, and lets calls through again after a top-up', async () => {
+    t = await makeTestApp(base);
+    const live = campaign(t, 'LIVE', SPONSOR, 1, { autoFallbackWebRtc: false });
+    const store = new TelemetryStore(t.ctx.db);
+    store.recordImpression('LIVE', { sponsorCode: SPONSOR, adType: 'PRE_ROLL', dialedNumber: '0825550100', durationSec: 120 });
+    expect(store.campaigns.get('LIVE', live.id)!.status).toBe('QUOTA_EXHAUSTED');
+    expect(await check(t, SPONSOR)).toMatchObject({ allowed: false, fallbackToWebRTC: false, message: 'Sponsored quota reached.' });
+    const cookie = await adminCookie(t);
+    const res = await t.app.inject({ method: 'POST', url: '/api/sponsor/topup', payload: { sponsorId: SPONSOR, idempotencyKey: 'topup-0001' }, headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    expect((await check(t, SPONSOR)).allowed).toBe(true);
+  });
+
+  it('ignores other environments, and keeps the built-in quota where no campaign exists', async () => {
+    t = await makeTestApp(base);
+    const testCampaign = campaign(t, 'TEST', SPONSOR, 5);
+    new TelemetryStore(t.ctx.db).campaigns.transition('TEST', testCampaign.id, ['ACTIVE'], 'PAUSED');
+    expect(await check(t, SPONSOR)).toMatchObject({ allowed: true, remainingCalls: 49999 });
+  });
+
+  it('lets an onboarded sponsor carry calls with its own daily limit, and none once its campaign is gone', async () => {
+    t = await makeTestApp(base);
+    const acme = campaign(t, 'LIVE', 'ACME', 10, { dailyUserLimit: 1 });
+    expect(await check(t, 'ACME')).toMatchObject({ allowed: true, remainingCalls: 9 });
+    const second = await check(t, 'ACME');
+    expect(second).toMatchObject({ allowed: false });
+    expect(second.message).toContain('Daily limit of 1');
+    expect((await check(t, 'ACME', '0115550100')).message).toContain('valid South African mobile number');
+    new TelemetryStore(t.ctx.db).campaigns.transition('LIVE', acme.id, ['ACTIVE'], 'REJECTED');
+    expect((await check(t, 'ACME', '0725550100')).allowed).toBe(false);
+  });
+});
