@@ -171,6 +171,17 @@ describe('delivering a recording', () => {
     expect([...ranged.rawPayload]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
 
+  it('takes a recording well past the JSON body limit', async () => {
+    const app = await start();
+    const host = await hostOf(app, 'nala.sings');
+    const request = await bookedFor(app, 'nala.sings');
+    const big = Buffer.concat([WEBM, Buffer.alloc(3 * 1024 * 1024, 1)]);
+    const res = await upload(app, host.cookie, request.id, form('video', 's.webm', 'video/webm', big));
+    expect(res.statusCode).toBe(200);
+    const video = await app.app.inject({ method: 'GET', url: `/api/video-requests/${request.id}/video` });
+    expect(video.rawPayload.length).toBe(big.length);
+  });
+
   it('two deliveries at once pay once and keep one recording', async () => {
     const app = await start();
     const host = await hostOf(app, 'nala.sings');
