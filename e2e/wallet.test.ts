@@ -135,13 +135,16 @@ test.describe('wallet', () => {
     // Requests a service worker makes are out of page.route's reach.
     test.use({ serviceWorkers: 'block' });
     test('a backend that refuses the state leaves the drawing as it is', async ({ page, baseURL }) => {
-    await page.route('**/api/hosts/*/state', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"down"}' }));
-    await openDashboard(page, baseURL!);
-    await page.locator('#hero-creator-mode [data-action="open-vip-studio"]').click();
-    await page.locator('#vip-studio-modal [data-action="close-vip-studio"]').click();
-    await expect(page.locator('#tab-wallet')).toBeVisible();
-    await expect(rows(page)).toHaveCount(1);
-    await expect(rows(page).first()).toContainText('Link: pulse.101');
+      await page.route('**/api/hosts/*/state', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"down"}' }));
+      await openDashboard(page, baseURL!);
+      const refused = page.waitForResponse((r) => /\/api\/hosts\/[^/]+\/state$/.test(r.url()) && r.status() === 500);
+      await page.locator('#hero-creator-mode [data-action="open-vip-studio"]').click();
+      await refused;
+      await page.locator('#vip-studio-modal [data-action="close-vip-studio"]').click();
+      await expect(page.locator('#tab-wallet')).toBeVisible();
+      await expect(rows(page)).toHaveCount(1);
+      await expect(rows(page).first()).toContainText('Link: pulse.101');
+      await expect(page.locator('#wallet-total-balance')).toHaveText('ZAR 500.00');
     });
   });
 });
