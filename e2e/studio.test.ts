@@ -18,11 +18,13 @@ async function openDashboard(page: Page, baseURL: string): Promise<{ hostId: str
     localStorage.setItem('tolvo_active_persona', 'creator');
   });
   const session = page.waitForResponse((r) => r.url().endsWith('/api/auth/session'));
-  const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim'));
   await page.goto(`${baseURL}/`);
   const hostId = (await (await session).json()).host.id as string;
-  expect((await claim).status()).toBe(200);
-  const handle = (await page.evaluate(() => localStorage.getItem('tolvo_user_handle')))!;
+  // A handle of this host's own (the page's random one may already be someone else's
+  // on a server shared by many tests).
+  const handle = `vip.${Math.random().toString(36).slice(2, 10)}`;
+  const claim = await page.request.post(`${baseURL}/api/handles/claim`, { data: { handle } });
+  expect(claim.status()).toBe(200);
   return { hostId, handle };
 }
 

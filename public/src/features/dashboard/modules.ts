@@ -12,6 +12,7 @@ import { hostHandleModule } from './hostSession';
 import { linksModule } from './links';
 import { callScreenModule } from './incomingCall';
 import { keypadModule } from './keypad';
+import { sponsoredModule } from './sponsored';
 import { contactSyncModule } from './contactSync';
 import { phonebookModule } from './phonebook';
 import { searchModule } from './search';
@@ -28,6 +29,7 @@ export const DASHBOARD_MODULES: DashboardModule[] = [
   availabilityModule,
   callScreenModule,
   keypadModule,
+  sponsoredModule,
   // Before recents: the phonebook's sub-tab handler runs first.
   phonebookModule,
   searchModule,
