@@ -15,6 +15,8 @@ export interface AppSettingsShape {
   USSD_SAMPLE_NUMBER: string;
   USSD_SIMULATOR_CALLER: string;
   DEMO_SEARCH_SUGGESTIONS: string[];
+  /** The server's web push application server key (public half, URL-safe base64); empty without a server. */
+  VAPID_PUBLIC_KEY: string;
 }
 
 const FALLBACK: AppSettingsShape = {
@@ -30,6 +32,7 @@ const FALLBACK: AppSettingsShape = {
   USSD_SAMPLE_NUMBER: '0821234567',
   USSD_SIMULATOR_CALLER: '+27820000000',
   DEMO_SEARCH_SUGGESTIONS: ['Mom', 'Work', 'Doctor'],
+  VAPID_PUBLIC_KEY: '',
 };
 
 declare global {
