@@ -69,6 +69,14 @@ test('the switches only show or hide the features, all of which are built', asyn
   await page.locator('#input-chat-text').press('Enter');
   expect(await events(page, 'CHAT_MESSAGE_LOGGED')).toEqual([]);
 
+  // Voice effects: a tile sets the chain's preset; HD starts on and its first press turns it off.
+  await page.evaluate(() => window.__tolvoConsole.drawer.open('voice'));
+  await page.click('.voice-preset-tile[data-filter="RADIO"]');
+  await expect(page.locator('.voice-preset-tile.active')).toHaveAttribute('data-filter', 'RADIO');
+  await page.click('#btn-hd-audio');
+  expect(await page.evaluate(() => [window.__tolvoConsole.audioChain.currentFilter, window.__tolvoConsole.audioChain.isHDMode])).toEqual(['RADIO', false]);
+  await expect(page.locator('#btn-hd-audio')).not.toHaveClass(/active/);
+
   // The address-bar toggle.
   await page.click('#btn-close-drawer');
   await expect(page.locator('#host-side-drawer')).not.toHaveClass(/open/);
@@ -214,4 +222,68 @@ test('the link studio makes a link, copies its address, and an expired link is r
   await page.click('#btn-open-link-modal');
   await page.click('#btn-generate-link');
   await expect.poll(async () => (await registered(page)).filter((l: string) => l === slug).length).toBe(before + 1);
+});
+
+/** A console on a fresh link (answering by itself) and a caller connected to it. */
+async function connectedCall(page: Page, browser: Browser, baseURL: string) {
+  const linkId = newLink('line');
+  await openConsole(page, baseURL, `?autoAnswer=true&linkId=${linkId}`);
+  await expect.poll(() => registered(page)).toContain(linkId);
+  const g = await guestPage(browser);
+  await g.page.goto(`${baseURL}/tolvo/${linkId}?mode=audio`);
+  await expect(page.locator('#call-status-subtitle')).toHaveText(/^Active Call/, { timeout: 20_000 });
+  return { linkId, ...g };
+}
+
+test('a caller who gives up while it rings takes the request away without spending the link', async ({ page, browser, baseURL }) => {
+  const linkId = newLink('ring');
+  await openConsole(page, baseURL!, `?linkId=${linkId}`);
+  await expect.poll(() => registered(page)).toContain(linkId);
+  const { ctx, page: guest } = await guestPage(browser);
+  try {
+    await guest.goto(`${baseURL}/tolvo/${linkId}?mode=audio`);
+    await expect(page.locator('#incoming-caller-name')).not.toBeEmpty({ timeout: 15_000 });
+    await expect(page.locator('#incoming-tolvo-modal')).toBeVisible();
+    await guest.close();
+    await expect(page.locator('#incoming-tolvo-modal')).toBeHidden({ timeout: 10_000 });
+    expect(await events(page, 'CALL_ENDED')).toEqual([]);
+    expect(await page.evaluate((id) => window.__tolvoConsole.linkExpiry.getLinkStatus(id), linkId)).toBe('ACTIVE');
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('the host hangs up from the cockpit: the caller’s call ends and the link is spent', async ({ page, browser, baseURL }) => {
+  const { linkId, ctx, page: guest } = await connectedCall(page, browser, baseURL!);
+  try {
+    await page.click('#btn-mute-mic');
+    await expect(page.locator('#icon-mute')).toHaveText('🔇');
+    await page.click('#btn-hangup');
+    await expect(page.locator('#host-standby-title')).toHaveText('Call Ended (USER_HANGUP)');
+    await expect(page.locator('#call-status-subtitle')).toHaveText('Call Terminated (USER_HANGUP)');
+    await expect(page.locator('#badge-call-timer')).toHaveText('00:00');
+    await expect.poll(() => guest.evaluate(() => window.__tolvoGuest.phase)).toBe('ended');
+    await expect.poll(() => events(page, 'LINK_EXPIRED')).toEqual([expect.objectContaining({ linkId })]);
+    // The stage (and its hang-up button) goes away between calls; a press that still
+    // reaches the button then changes nothing.
+    await expect(page.locator('#btn-hangup')).toBeHidden();
+    await page.locator('#btn-hangup').dispatchEvent('click');
+    await page.waitForTimeout(300);
+    expect(await events(page, 'CALL_ENDED')).toHaveLength(1);
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('F8 during a call ends it, spends the link and leaves only the decoy notes page', async ({ page, browser, baseURL }) => {
+  const { linkId, ctx } = await connectedCall(page, browser, baseURL!);
+  try {
+    await page.keyboard.press('F8');
+    await expect(page.getByText('Personal Notes & Study Checklist')).toBeVisible();
+    await expect(page.locator('#host-media-stage')).toHaveCount(0);
+    await expect.poll(() => events(page, 'LINK_EXPIRED')).toEqual([expect.objectContaining({ linkId })]);
+    expect(await events(page, 'CALL_ENDED')).toEqual([expect.objectContaining({ reason: 'STEALTH_PANIC_TRIGGERED' })]);
+  } finally {
+    await ctx.close();
+  }
 });

@@ -129,6 +129,15 @@ describe('CallCockpitFeature', () => {
     expect(elements.timerBadge.textContent).toBe('00:00');
   });
 
+  it('the hang-up button does nothing between calls', async () => {
+    const { cockpit, order, engine } = setup({ callState: 'TERMINATED' });
+    await cockpit.hangUp();
+    expect(order).toEqual([]);
+    (engine as { callState: string }).callState = 'CONNECTED';
+    await cockpit.hangUp();
+    expect(order).toEqual(['send HANGUP', 'end USER_HANGUP']);
+  });
+
   it('an end without a reason says Completed', async () => {
     const { bus, elements } = setup();
     await bus.emit('CALL_ENDED', {});

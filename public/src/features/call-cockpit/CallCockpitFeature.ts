@@ -23,6 +23,8 @@ export interface CallCockpitElements {
 /** What the cockpit needs of the media engine. */
 export interface CockpitEngine {
   sessionId?: string;
+  /** The engine's call state, where it reports one. */
+  callState?: string;
   initLocalStream(): Promise<unknown>;
   endCall(reason?: string): Promise<void>;
   toggleMute(): boolean;
@@ -150,6 +152,10 @@ export class CallCockpitFeature {
   }
 
   async hangUp(): Promise<void> {
+    // Between calls there is nothing to hang up: ending "the call" again would report the
+    // previous call's end once more and spend the current link.
+    const state = this.engine?.callState;
+    if (state !== undefined && state !== 'CONNECTING' && state !== 'CONNECTED') return;
     const sessionId = this.engine?.sessionId;
     this.signaling?.send({ type: 'HANGUP', linkId: this.linkId(), payload: sessionId ? { reason: HANGUP_REASON, sessionId } : { reason: HANGUP_REASON } });
     await this.engine?.endCall('USER_HANGUP');
