@@ -87,7 +87,16 @@ interface SwitchOptions {
   clearViewPills: boolean;
 }
 
-function applyTab(binder: UIBinder, target: TabName, opts: SwitchOptions): void {
+/**
+ * Tab names of a layout's own tab bar beyond the three above: the older layouts' tab
+ * bars (favorites, contacts, keypad) switch their panes `tab-<name>` through this too.
+ */
+function layoutTabs(): string[] {
+  const names = all('.segment-btn[data-tab]').map((b) => b.getAttribute('data-tab') ?? '');
+  return names.filter((t) => /^[a-z][a-z0-9-]{0,30}$/.test(t) && !(TABS as readonly string[]).includes(t));
+}
+
+function applyTab(binder: UIBinder, target: string, opts: SwitchOptions): void {
   for (const btn of all('.segment-btn')) {
     const on = btn.getAttribute('data-tab') === target;
     btn.classList.toggle('active', on);
@@ -98,11 +107,13 @@ function applyTab(binder: UIBinder, target: TabName, opts: SwitchOptions): void 
     if (tab !== null) pill.classList.toggle('active', tab === target);
     else if (opts.clearViewPills && target !== 'calls') pill.classList.remove('active');
   }
-  for (const tab of TABS) {
-    const id = PANE_IDS[tab];
-    const pane = (opts.paneByBind ? binder.getBoundElement(id) : null) ?? byId(id);
-    setDisplay(pane, tab === target ? (tab === 'wallet' ? 'block' : 'flex') : 'none');
-  }
+  const paneOf = (tab: string) => {
+    const id = PANE_IDS[tab as TabName] ?? `tab-${tab}`;
+    return (opts.paneByBind ? binder.getBoundElement(id) : null) ?? byId(id);
+  };
+  // A layout's own panes give way only to a pane the layout has.
+  const own = paneOf(target) ? layoutTabs() : [];
+  for (const tab of [...TABS, ...own]) setDisplay(paneOf(tab), tab === target ? (tab === 'wallet' ? 'block' : 'flex') : 'none');
   for (const controls of all('.app-header-controls')) setDisplay(controls, target === 'handles' ? 'flex' : 'none');
   const showPills = (target === 'calls' || target === 'handles') && !searchOpen();
   for (const bar of all('.android-phone-pill-bar')) setDisplay(bar, showPills ? 'flex' : 'none');
@@ -129,7 +140,13 @@ export function switchToTab(ctx: DashboardContext, tab: TabName): void {
 
 /** The switch-tab action: the element's data-tab, else the payload's tab, else "calls". */
 export function switchTabAction(ctx: DashboardContext, payload: { element?: HTMLElement; tab?: unknown }): void {
-  const target = asTab(payload?.element?.getAttribute?.('data-tab') ?? payload?.tab);
+  const asked = payload?.element?.getAttribute?.('data-tab') ?? payload?.tab;
+  // A tab of the layout's own bar (older layouts) only shows its pane.
+  if (typeof asked === 'string' && layoutTabs().includes(asked)) {
+    applyTab(ctx.binder, asked, { paneByBind: true, clearViewPills: true });
+    return;
+  }
+  const target = asTab(asked);
   if (target === 'wallet') {
     if (!ctx.host.requireAuth('Sign in to open your wallet.')) return;
     ctx.hooks.fetchWalletState();
