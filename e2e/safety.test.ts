@@ -184,9 +184,19 @@ test.describe('stealth panic', () => {
     await openConsole(page);
     await page.click('#input-chat-text');
     await page.keyboard.type('ok');
+    await page.evaluate(() => {
+      const field = document.getElementById('input-chat-text')!;
+      const w = window as unknown as { field: Element; keys: [string, boolean][] };
+      w.field = field;
+      w.keys = [];
+      field.addEventListener('keydown', (ev) => w.keys.push([ev.key, ev.defaultPrevented]));
+    });
     await page.keyboard.press('Control+Shift+X');
     await expect(page.locator('body')).toContainText('Personal Notes & Study Checklist');
-    expect(await page.evaluate(() => (document.getElementById('input-chat-text') as HTMLInputElement | null)?.value ?? 'gone')).toBe('gone');
+    // The field (now gone from the page) kept what was typed before, without the X.
+    expect(await page.evaluate(() => ((window as unknown as { field: HTMLInputElement }).field).value)).toBe('ok');
+    expect(await page.locator('#input-chat-text').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { keys: [string, boolean][] }).keys.filter(([k]) => k.toLowerCase() === 'x'))).toEqual([['X', true]]);
     expect(await page.evaluate(() => safety.tokenNames('PANIC'))).toEqual(['PANIC_SHUTDOWN_EXECUTED']);
 
     // The scripts behind the decoy still listen: the shortcut works again.

@@ -142,7 +142,7 @@ const suite = new SafetySuiteFeature({
   elements: {
     panicBtn: byId('btn-panic-instant'),
     triggerFakeBtn: byId('btn-trigger-fake-call'),
-    fakeSelect: byId('select-fake-caller') as HTMLSelectElement,
+    fakeSelect: byId('select-fake-caller'),
     testVibrateBtn: byId('btn-test-vibration'),
     toggleVoiceBtn: byId('btn-toggle-voice-cmd'),
   },

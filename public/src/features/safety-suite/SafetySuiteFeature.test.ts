@@ -49,7 +49,7 @@ function setup(extra: Partial<SafetySuiteOptions> = {}, withRecognition = true) 
     elements: {
       panicBtn: byId('panic'),
       triggerFakeBtn: byId('fake'),
-      fakeSelect: byId<HTMLSelectElement>('caller'),
+      fakeSelect: byId('caller'),
       testVibrateBtn: byId('vibrate'),
       toggleVoiceBtn: byId('voice'),
     },

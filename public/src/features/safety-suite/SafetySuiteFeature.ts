@@ -13,7 +13,8 @@ export const VOICE_UNSUPPORTED_TITLE = 'Voice commands are not supported on this
 export interface SafetySuiteElements {
   panicBtn?: HTMLElement | null;
   triggerFakeBtn?: HTMLElement | null;
-  fakeSelect?: HTMLSelectElement | HTMLInputElement | null;
+  /** A select or field whose value names the caller. */
+  fakeSelect?: HTMLElement | null;
   testVibrateBtn?: HTMLElement | null;
   toggleVoiceBtn?: HTMLElement | null;
 }
@@ -97,7 +98,7 @@ export class SafetySuiteFeature {
   /** The caller chosen in the drawer: the first preset whose name holds the choice. */
   selectedFakeCaller(): FakeCaller | undefined {
     if (!this.fakeCall) return undefined;
-    const value = this.els.fakeSelect?.value;
+    const value = (this.els.fakeSelect as HTMLSelectElement | null | undefined)?.value;
     const choice = typeof value === 'string' && value ? value : DEFAULT_FAKE_CALLER_CHOICE;
     return chooseFakeCaller(this.fakeCall.presets, choice);
   }
