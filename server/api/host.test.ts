@@ -63,7 +63,8 @@ describe('host state', () => {
     const other = await session(t);
     const own = await t.app.inject({ url: `/api/hosts/${encodeURIComponent(me.host.id)}/state`, headers: { cookie: me.cookie } });
     expect(own.statusCode).toBe(200);
-    expect(own.json()).toEqual({ success: true, links: [] });
+    // Other families add their own sections (wallet, ...) beside the links.
+    expect(own.json()).toMatchObject({ success: true, links: [] });
     const cases: [string, string][] = [
       [other.host.id, me.cookie],
       [me.host.id, ''],
