@@ -133,7 +133,7 @@ describe('CallCockpitFeature', () => {
     const { cockpit, order, engine } = setup({ callState: 'TERMINATED' });
     await cockpit.hangUp();
     expect(order).toEqual([]);
-    (engine as { callState: string }).callState = 'CONNECTED';
+    (engine as unknown as { callState: string }).callState = 'CONNECTED';
     await cockpit.hangUp();
     expect(order).toEqual(['send HANGUP', 'end USER_HANGUP']);
   });

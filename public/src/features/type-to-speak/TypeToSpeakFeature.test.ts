@@ -42,8 +42,9 @@ describe('TypeToSpeakFeature', () => {
     expect(played).toEqual([data]);
   });
 
-  it('speaks with the first English voice once the platform lists its voices', async () => {
-    const { bus, synth, spoken } = setup();
+  it('speaks with the first English voice the platform lists', async () => {
+    const { bus, synth, spoken, tts } = setup();
+    tts.voice = null;
     synth.onvoiceschanged?.(new Event('voiceschanged'));
     await bus.emit('DATA_MESSAGE', { type: 'TYPE_TO_SPEAK', data: { text: 'hello' } });
     expect((spoken[0].voice as { name: string }).name).toBe('en');

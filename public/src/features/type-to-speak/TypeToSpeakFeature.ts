@@ -71,13 +71,16 @@ export class TypeToSpeakFeature {
     this.makeUtterance =
       options.makeUtterance ?? (typeof SpeechSynthesisUtterance !== 'undefined' ? (text: string) => new SpeechSynthesisUtterance(text) : null);
     if (this.synth) {
-      this.synth.onvoiceschanged = () => {
+      const pick = () => {
         try {
           this.voice = chooseVoice(this.synth!.getVoices());
         } catch {
           this.voice = null;
         }
       };
+      this.synth.onvoiceschanged = pick;
+      // Voices the platform listed before this page asked are there already.
+      pick();
     }
     this.bus.on('DATA_MESSAGE', (p: { type?: string; data?: unknown }) => {
       if (p?.type !== 'TYPE_TO_SPEAK') return;
