@@ -7,6 +7,7 @@ import { forbidden, notFound } from '../http.js';
 import { findHostSession } from '../session.js';
 import { CallHistoryStore, speechShares, type CallSessionView } from '../store/callHistory.js';
 import { CallSessionStore } from '../store/callSessions.js';
+import { sessionPaymentCents } from './checkout.js';
 
 const LINK_ID = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const HOST_ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -29,12 +30,9 @@ function serverDuration(session: CallSessionView): number {
   return Math.max(0, Math.round((session.endedAt - session.acceptedAt) / 1000));
 }
 
-/**
- * What the host earned by a session, in cents, from the server's own money records.
- * No payment or payout is ever recorded against a call session yet, so every call earns 0.
- */
-export function sessionEarningsCents(_ctx: AppContext, _session: CallSessionView | null): number {
-  return 0;
+/** What the host earned by a session, in cents, from the server's own payment records. */
+export function sessionEarningsCents(ctx: AppContext, session: CallSessionView | null): number {
+  return sessionPaymentCents(ctx, session);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -20,6 +20,7 @@ import { walletRoutes } from './wallet.js';
 import { videoRequestRoutes } from './videoRequests.js';
 import { orderRoutes } from './orders.js';
 import { pushRoutes } from './push.js';
+import { checkoutRoutes } from './checkout.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -43,4 +44,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   linkStudioRoutes,
   pushRoutes,
   impressionRoutes,
+  checkoutRoutes,
 ];

@@ -9,6 +9,7 @@ import { forbidden, HttpError } from '../http.js';
 import { findHostSession } from '../session.js';
 import { walletStore, type LedgerRow } from '../store/wallet.js';
 import { setHostStateSection } from './host.js';
+import { callerCheckout, isCallerCheckout, type CheckoutBody } from './checkout.js';
 
 /** A ledger row as the pages read it: amounts in rand beside the exact cents. */
 export interface LedgerTransaction {
@@ -112,12 +113,16 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
             isSimulated: { type: 'boolean' },
             gateway: { type: 'string', maxLength: 32 },
             idempotencyKey: { type: 'string', maxLength: 128 },
+            // A caller paying a fan's video request names it.
+            videoRequestId: { type: 'string', minLength: 1, maxLength: 40 },
           },
         },
       },
     },
-    async (req) => {
-      const body = req.body as { linkId: string; guestName?: string; isSimulated?: boolean; gateway?: string; idempotencyKey?: string };
+    async (req, reply) => {
+      const body = req.body as CheckoutBody;
+      // A caller paying for a priced link or a video request is the caller checkout's.
+      if (isCallerCheckout(ctx, req, body)) return callerCheckout(ctx, req, reply, body);
       const simulated = body.gateway === 'simulated' || body.isSimulated === true;
       if (!simulated) throw new HttpError(501, 'No payment gateway is configured on this server.');
       if (!ctx.settings.ALLOW_SIMULATED_PAYMENTS) throw forbidden('Simulated payments are switched off on this server.');

@@ -410,4 +410,52 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Callers' payments (a paid link's call, tips, video requests) in integer cents, each
+    // call payment held until its call's grace window has passed; and call disputes, one
+    // per end of a call.
+    id: '3200_payments',
+    sql: `
+      CREATE TABLE payments (
+        id TEXT PRIMARY KEY,
+        purpose TEXT NOT NULL CHECK (purpose IN ('CALL', 'TIP', 'VIDEO_REQUEST')),
+        link_id TEXT NOT NULL,
+        host_id TEXT NOT NULL REFERENCES hosts(id),
+        payer_session_hash TEXT NOT NULL,
+        guest_name TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        currency TEXT NOT NULL,
+        gateway TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'PAID', 'REFUNDED')),
+        simulated INTEGER NOT NULL CHECK (simulated IN (0, 1)),
+        idempotency_key TEXT NOT NULL,
+        confirm_token_hash TEXT,
+        source_id TEXT,
+        call_session_id TEXT UNIQUE,
+        created_at TEXT NOT NULL,
+        paid_at TEXT,
+        refunded_at TEXT,
+        refund_reason TEXT,
+        released_at TEXT,
+        ledger_tx_id TEXT
+      );
+      CREATE UNIQUE INDEX payments_key ON payments(payer_session_hash, idempotency_key);
+      CREATE UNIQUE INDEX payments_video_request ON payments(source_id) WHERE purpose = 'VIDEO_REQUEST';
+      CREATE INDEX payments_payer_link ON payments(payer_session_hash, link_id, purpose, status);
+      CREATE INDEX payments_held ON payments(status, released_at) WHERE released_at IS NULL;
+      CREATE INDEX call_sessions_link_guest ON call_sessions(link_id, guest_session_hash, accepted_at);
+      CREATE TABLE call_disputes (
+        id TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL,
+        link_id TEXT NOT NULL,
+        host_id TEXT NOT NULL,
+        raised_by TEXT NOT NULL CHECK (raised_by IN ('HOST', 'GUEST')),
+        reason TEXT NOT NULL,
+        description TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('OPEN')),
+        created_at TEXT NOT NULL,
+        UNIQUE (session_id, raised_by)
+      );
+    `,
+  },
 ];

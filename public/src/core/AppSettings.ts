@@ -17,6 +17,8 @@ export interface AppSettingsShape {
   DEMO_SEARCH_SUGGESTIONS: string[];
   /** The server's web push application server key (public half, URL-safe base64); empty without a server. */
   VAPID_PUBLIC_KEY: string;
+  /** Seconds of a call's satisfaction grace window on the guest page. */
+  GRACE_WINDOW_SECONDS: number;
 }
 
 const FALLBACK: AppSettingsShape = {
@@ -33,6 +35,7 @@ const FALLBACK: AppSettingsShape = {
   USSD_SIMULATOR_CALLER: '+27820000000',
   DEMO_SEARCH_SUGGESTIONS: ['Mom', 'Work', 'Doctor'],
   VAPID_PUBLIC_KEY: '',
+  GRACE_WINDOW_SECONDS: 120,
 };
 
 declare global {
