@@ -55,9 +55,10 @@ export function linkStudioRoutes(app: FastifyInstance, ctx: AppContext): void {
         const linkId = body?.id ?? body?.slug;
         if (typeof linkId === 'string') expiry.revive(linkId, ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply)).id);
       }
-      done(null, payload);
     } catch (err) {
-      done(err as Error, payload);
+      // The link was made; only its revival failed, and the next creation retries it.
+      req.log.warn({ err }, 'could not revive an expired link');
     }
+    done(null, payload);
   });
 }
