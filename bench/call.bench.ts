@@ -3,30 +3,17 @@
 // sides. The baseline is the same call made with bare WebRTC calls by the same
 // pages, with the same tracks, data channel and signal relay.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import { bundleForBrowser } from '../e2e/bundle';
 import { startServer } from '../e2e/server';
 import { median, type Figure } from './figures';
 import type { Bench } from '../e2e/pages/media-bench';
+import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH as executablePath } from '../e2e/browser';
 
 type W = { bench: Bench };
 type Kind = 'engine' | 'bare';
 
 const ROUNDS = 7;
 const CALL_TIMEOUT_MS = 15_000;
-const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
-
 async function openPage(browser: Browser, url: string, script: string): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
@@ -69,7 +56,7 @@ async function oneCall(guest: Page, host: Page, kind: Kind, n: number): Promise<
 
 export async function run(): Promise<Figure[]> {
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...ARGS] });
   try {
     const script = await bundleForBrowser('e2e/pages/media-bench.ts');
     const guest = await openPage(browser, server.url, script);

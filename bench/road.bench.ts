@@ -5,7 +5,6 @@
 // The baseline is a bare WebRTC call between two pages in the same run, with the
 // same tracks, data channel and relay (media acquired beforehand).
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import { bundleForBrowser } from '../e2e/bundle';
 import { startServer } from '../e2e/server';
 import type { Bench } from '../e2e/pages/media-bench';
@@ -13,20 +12,8 @@ import { median, type Figure } from './figures';
 
 const ROUNDS = 7;
 const CALL_TIMEOUT_MS = 20_000;
-const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
-
 import type { RoadProbe } from '../e2e/pages/road-probe';
+import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH as executablePath } from '../e2e/browser';
 
 type W = Window & {
   bench: Bench;
@@ -164,7 +151,7 @@ async function roadCalls(browser: Browser, url: string) {
 
 export async function run(): Promise<Figure[]> {
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...ARGS] });
   try {
     const bare = await bareCalls(browser, server.url);
     const road = await roadCalls(browser, server.url);

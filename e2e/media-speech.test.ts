@@ -2,49 +2,15 @@
 // from a generated WAV file (noise or silence), since the default fake microphone
 // is too quiet to count as speech.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bundleForBrowser } from './bundle';
 import { expect, test } from './fixtures';
 import type { Lab, Signal } from './pages/media-lab';
+import { CHROMIUM_ARGS as BASE_ARGS, CHROMIUM_PATH as executablePath, wav } from './browser';
 
 type W = { lab: Lab; __out(s: Signal): Promise<void> };
-
-const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const BASE_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
-
-/** 16-bit mono PCM WAV. */
-function wav(seconds: number, sample: (i: number) => number): Buffer {
-  const rate = 48000;
-  const n = seconds * rate;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVE', 8);
-  b.write('fmt ', 12);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.max(-32767, Math.min(32767, Math.round(sample(i) * 32767))), 44 + i * 2);
-  return b;
-}
 
 let dir = '';
 let noiseFile = '';
