@@ -8,6 +8,7 @@ export interface PageRoute {
 export const PAGE_ROUTES: readonly PageRoute[] = [
   { paths: ['/'], page: 'index.html' },
   { paths: ['/host', '/host/'], page: 'host/index.html' },
+  { paths: ['/option-a', '/option-a/'], page: 'option-a/index.html' },
   { paths: ['/tolvo', '/tolvo/', '/tolvo/*'], page: 'guest/index.html' },
   { paths: ['/vip', '/vip/', '/vip/*'], page: 'guest-v2/index.html' },
   { paths: ['/room', '/room/', '/room/*'], page: 'room/index.html' },
