@@ -8,6 +8,7 @@ import { WebRTCEngine } from '../src/core/WebRTCEngine';
 import { SignalingClient, type IceCandidateJson, type SessionDescriptionJson } from '../src/core/SignalingClient';
 import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { VideoStageManager } from '../src/core/VideoStageManager';
+import { installGuestMoney } from './money/money';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -111,6 +112,8 @@ function startGuestPage(): void {
   const hostDisplayName = displayNameOf(linkId);
   let callTimer: ReturnType<typeof setInterval> | null = null;
   let seconds = 0;
+  /** Whole seconds the current (or last) call's timer ran; kept after the timer stops. */
+  let ranSeconds = 0;
   let muted = false;
   let isDndBlocked = false;
   let screenSharing = false;
@@ -207,11 +210,13 @@ function startGuestPage(): void {
     if (callTimer !== null) clearInterval(callTimer);
     callTimer = null;
     seconds = 0;
+    ranSeconds = 0;
     if (isMeteredActive) {
       let remaining = meteredSecondsRemaining || 300;
       binder.updateBoundText('guest-call-timer', '⏳ ' + formatClock(remaining));
       callTimer = setInterval(() => {
         remaining -= 1;
+        ranSeconds += 1;
         if (remaining === 60) showToast('⚠️ 60 Seconds Remaining on Consultation!', '⏳');
         if (remaining <= 0) {
           stopCallTimer();
@@ -226,6 +231,7 @@ function startGuestPage(): void {
       binder.updateBoundText('guest-call-timer', '00:00');
       callTimer = setInterval(() => {
         seconds += 1;
+        ranSeconds = seconds;
         binder.updateBoundText('guest-call-timer', formatClock(seconds));
       }, 1000);
     }
@@ -238,13 +244,7 @@ function startGuestPage(): void {
    * end, a lost connection, a refusal while ringing): end screen, then the figure
    * readers, then the capture is released so the camera and microphone go off.
    */
-  async function finishCall(reason: string, why: string): Promise<void> {
-    if (phase === 'ended') return;
-    phase = 'ended';
-    stopCallTimer();
-    showExpiredScreen(reason);
-    // Later listeners of the same end (the session report) read before the release.
-    await new Promise((r) => setTimeout(r, 0));
+  async function runCallEndReaders(why: string): Promise<void> {
     for (const read of callEndReaders) {
       try {
         await read(why);
@@ -252,6 +252,16 @@ function startGuestPage(): void {
         console.warn('[Guest] call-end reader failed', err);
       }
     }
+  }
+
+  async function finishCall(reason: string, why: string): Promise<void> {
+    if (phase === 'ended') return;
+    phase = 'ended';
+    stopCallTimer();
+    showExpiredScreen(reason);
+    // Later listeners of the same end (the session report) read before the release.
+    await new Promise((r) => setTimeout(r, 0));
+    await runCallEndReaders(why);
     try {
       await engine.endCall(why);
     } catch (err) {
@@ -355,18 +365,25 @@ function startGuestPage(): void {
     setCameraLook(!!engine.isVideoActive);
   }
 
-  async function hangUp(): Promise<void> {
+  /**
+   * Ends the call from this side: the host is told first, then the figure readers (the
+   * session report) run while the call's measures are still there, then the engine's end.
+   */
+  async function endOwnCall(why: string, hangupReason: string, endText: string): Promise<void> {
     if (phase === 'ended') return;
     phase = 'ended';
-    signaling.send({ type: 'HANGUP', linkId, payload: sessionId ? { reason: 'Guest hung up', sessionId } : { reason: 'Guest hung up' } });
+    signaling.send({ type: 'HANGUP', linkId, payload: sessionId ? { reason: hangupReason, sessionId } : { reason: hangupReason } });
+    await runCallEndReaders(why);
     try {
-      await engine.endCall('GUEST_HANGUP');
+      await engine.endCall(why);
     } catch (err) {
       console.warn('[Guest] end of call failed', err);
     }
     stopCallTimer();
-    showExpiredScreen('Call ended.');
+    showExpiredScreen(endText);
   }
+
+  const hangUp = () => endOwnCall('GUEST_HANGUP', 'Guest hung up', 'Call ended.');
 
   // 5-6. Texts.
   binder.updateBoundText('guest-host-title', hostDisplayName);
@@ -451,7 +468,12 @@ function startGuestPage(): void {
   bus.on('SIGNALING_ANSWER_RECEIVED', async (p: { answer?: RTCSessionDescriptionInit; sessionId?: string } = {}) => {
     if (!p?.answer || phase !== 'connected') return;
     if (p.sessionId && p.sessionId !== sessionId) return;
-    await engine.handleAnswer(p.answer);
+    try {
+      await engine.handleAnswer(p.answer);
+    } catch (err) {
+      // An answer without a peer connection (or a stale one) must not break the page.
+      console.error('[Guest] could not apply the host\'s answer:', err);
+    }
   });
   bus.on('REMOTE_STREAM_RECEIVED', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
   bus.on('REMOTE_AUDIO_STREAM', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
@@ -552,6 +574,30 @@ function startGuestPage(): void {
     showToast(`💬 ${hostDisplayName}: ${text.slice(0, 30)}`, '💬');
   });
 
+  // 15. Money and after-call: pay wall, checkout, grace window, session report, rating,
+  // tips, dispute, service orders, contact saving.
+  installGuestMoney({
+    bus,
+    binder,
+    engine,
+    linkId,
+    hostDisplayName,
+    showToast,
+    setMetered(on: boolean, secondsRemaining = 300) {
+      isMeteredActive = on;
+      meteredSecondsRemaining = secondsRemaining;
+    },
+    callEndReaders,
+    callSeconds: () => ranSeconds,
+    get phase() {
+      return phase;
+    },
+    get sessionId() {
+      return sessionId;
+    },
+    endOwnCall,
+  });
+
   // For the browser tests and the money features of this page.
   (window as unknown as { __tolvoGuest?: unknown }).__tolvoGuest = {
     bus,
@@ -571,6 +617,9 @@ function startGuestPage(): void {
     setMetered(on: boolean, secondsRemaining = 300) {
       isMeteredActive = on;
       meteredSecondsRemaining = secondsRemaining;
+    },
+    get callSeconds() {
+      return ranSeconds;
     },
     get isMeteredActive() {
       return isMeteredActive;

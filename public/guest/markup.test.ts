@@ -102,13 +102,13 @@ describe('guest page markup', () => {
     expect(document.querySelector('#guest-incall-chat-messages .incall-chat-empty')).not.toBeNull();
   });
 
-  it('keeps the money and after-call containers empty and hidden where they start hidden', () => {
+  it('has the money and after-call containers, hidden where they start hidden', () => {
     for (const id of ['payment-wall', 'guest-service-order-modal', 'guest-grace-pill', 'video-request-modal']) {
       const el = document.getElementById(id);
       expect(el, id).not.toBeNull();
       expect(hidden(el), id).toBe(true);
     }
-    expect(document.querySelector('[data-slot="after-call"]')).not.toBeNull();
+    expect(document.querySelector('[data-bind="view-expired"] .guest-after-call')).not.toBeNull();
   });
 
   it('loads the settings before its module, from absolute paths', () => {

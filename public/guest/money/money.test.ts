@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { checkoutFormNodes } from './money';
+import { amountOfPriceText, graceClock, priceText, ratingLabel, refundText, serviceInfo, storedLinkPrice } from './rules';
+
+const html = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8');
+const doc = new DOMParser().parseFromString(html.replace(/<link\b[^>]*>|<script\b[^>]*><\/script>/g, ''), 'text/html');
+const text = (sel: string) => doc.querySelector(sel)?.textContent?.trim();
+
+describe('money and after-call markup', () => {
+  it('has the pay wall with its two gateways, hidden at load', () => {
+    const wall = doc.getElementById('payment-wall')!;
+    expect(wall.style.display).toBe('none');
+    expect(text('#payment-wall .guest-pay-badge')).toBe('🔒 VERIFIED CONSULTATION LINE');
+    const name = doc.getElementById('guest-caller-name') as HTMLInputElement;
+    expect([name.placeholder, name.value]).toEqual(['Your Name or Alias', 'Guest Caller']);
+    const pays = [...wall.querySelectorAll<HTMLElement>('[data-action="pay-unlock"]')].map((b) => [b.dataset.gateway, b.textContent]);
+    expect(pays).toEqual([
+      ['simulated', '⚡ Instant PayShap / Card (Unlock Call)'],
+      ['card', '💳 Pay via Card / Stripe'],
+    ]);
+  });
+
+  it('has the five service tiles with their types and prices', () => {
+    const tiles = [...doc.querySelectorAll<HTMLElement>('[data-action="open-service-order"]')].map((t) => [t.dataset.type, t.dataset.price, t.querySelector('.guest-service-price')?.textContent]);
+    expect(tiles).toEqual([
+      ['VOICE_NOTE', '250', 'ZAR 250.00'],
+      ['TEXT_AMA', '150', 'ZAR 150.00'],
+      ['DIGITAL_AUTOGRAPH', '200', 'ZAR 200.00'],
+      ['TALENT_REVIEW', '1200', 'ZAR 1,200.00'],
+      ['BUSINESS_PROMO', '5000', 'ZAR 5,000'],
+    ]);
+    expect(doc.getElementById('guest-service-order-modal')!.style.display).toBe('none');
+    expect(text('#order-prompt-label')).toBe('WHAT WOULD YOU LIKE TO ASK / DEDICATE?');
+    expect(text('#btn-submit-service-order')).toBe('⚡ Pay & Place Escrow Order');
+  });
+
+  it('has the contact tiles, the grace pill and the end screen blocks in order', () => {
+    expect([...doc.querySelectorAll<HTMLElement>('.guest-contact-tile')].map((t) => t.dataset.action)).toEqual(['save-vcf', 'star-contact', 'pwa-shortcut', 'copy-guest-link']);
+    expect(text('#grace-countdown')).toBe('02:00');
+    expect(doc.querySelector('#guest-grace-pill [data-action="cancel-grace-period"]')?.getAttribute('title')).toBe('End call and get 100% immediate refund if host is unresponsive');
+    const stars = [...doc.querySelectorAll<HTMLElement>('#guest-star-rating .star-btn')];
+    expect(stars.map((s) => [s.dataset.stars, s.classList.contains('active')])).toEqual(['1', '2', '3', '4', '5'].map((n) => [n, true]));
+    expect([...doc.querySelectorAll<HTMLElement>('[data-action="send-tip"]')].map((b) => [b.dataset.amount, b.textContent])).toEqual([
+      ['20', '+ R20'],
+      ['50', '+ R50'],
+      ['100', '+ R100'],
+    ]);
+    expect([...doc.querySelectorAll<HTMLOptionElement>('#dispute-reason-select option')].map((o) => o.value)).toEqual([
+      'Host was unresponsive / silent',
+      'Host was distracted / multitasking',
+      'Technical failure / dropped early',
+    ]);
+    const blocks = [...doc.querySelectorAll('.guest-after-call > .guest-after-block')].map((b) => b.classList[1]);
+    expect(blocks).toEqual(['guest-rating', 'guest-tips', 'guest-dispute', 'guest-shoutout-card']);
+  });
+});
+
+describe('money rules', () => {
+  it.each([
+    ['ZAR', 500, 'ZAR 500.00', '✅ 100% Instant Refund Processed (R500.00 returned to your account). Host line disconnected.'],
+    ['USD', 250, 'USD 250.00', '✅ 100% Instant Refund Processed ($250.00 returned to your account). Host line disconnected.'],
+    ['EUR', 0, 'EUR 0.00', '✅ 100% Instant Refund Processed (R0.00 returned to your account). Host line disconnected.'],
+  ])('%s %d reads %s and refunds as told', (currency, amount, price, refund) => {
+    expect(priceText(currency, amount)).toBe(price);
+    expect(refundText(currency, amount)).toBe(refund);
+  });
+
+  it.each([
+    [1, '1 Star - Poor'],
+    [3, '3 Stars - Good'],
+    [5, '5 Stars - Excellent Call!'],
+    [7, 'Thank you for your rating!'],
+  ])('rating %d is "%s"', (n, label) => expect(ratingLabel(n)).toBe(label));
+
+  it.each([
+    [120, '02:00'],
+    [119, '01:59'],
+    [0, '00:00'],
+    [-3, '00:00'],
+  ])('grace %d shows %s', (n, t) => expect(graceClock(n)).toBe(t));
+
+  it('reads amounts, services and stored prices', () => {
+    expect([amountOfPriceText('ZAR 500.00'), amountOfPriceText('ZAR 1,200.00'), amountOfPriceText('none')]).toEqual([500, 1200, null]);
+    expect(serviceInfo('TEXT_AMA').title).toBe('💬 24h Guaranteed Text Q&A');
+    expect(serviceInfo('SOMETHING')).toEqual({ title: 'Order VIP Service', label: 'DETAILS:' });
+    expect(serviceInfo('toString')).toEqual({ title: 'Order VIP Service', label: 'DETAILS:' });
+    const stored = JSON.stringify({ amy: { price: 500, currency: 'ZAR' }, bob: { price: '75' } });
+    expect(storedLinkPrice(stored, 'amy')).toEqual({ price: 500, currency: 'ZAR' });
+    expect(storedLinkPrice(stored, 'bob')).toEqual({ price: 75, currency: 'ZAR' });
+    expect(storedLinkPrice(stored, 'carl')).toBeNull();
+    expect(storedLinkPrice('{not json', 'amy')).toBeNull();
+  });
+});
+
+describe('the server-built payment form', () => {
+  it('is taken only as a form posting to this server\'s checkout, without handlers or scripts', () => {
+    const good = checkoutFormNodes(
+      '<form method="post" action="/api/checkout/simulated-card" onsubmit="alert(1)"><input type="hidden" name="paymentId" value="pay_1"><script>alert(2)</script><button type="submit" onclick="x()">Pay</button></form>',
+    );
+    expect(good).not.toBeNull();
+    expect(good!.getAttribute('onsubmit')).toBeNull();
+    expect(good!.querySelector('script')).toBeNull();
+    expect(good!.querySelector('button')!.getAttribute('onclick')).toBeNull();
+    expect((good!.querySelector('input') as HTMLInputElement).value).toBe('pay_1');
+    expect(checkoutFormNodes('<form action="https://evil.example/steal"></form>')).toBeNull();
+    expect(checkoutFormNodes('<img src=x onerror=alert(1)>')).toBeNull();
+    expect(checkoutFormNodes('<form action="/api/checkout/x"></form><form action="/api/checkout/y"></form>')).toBeNull();
+  });
+});
