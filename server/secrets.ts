@@ -10,22 +10,7 @@ export function secretFile(dataDir: string): string {
 
 /** Answers the given value, else the kept one, else a new random one that is kept. */
 export function ensureSecret(dataDir: string, name: string, given: string, bytes = 32): string {
-  if (given) return given;
-  mkdirSync(dataDir, { recursive: true });
-  const file = secretFile(dataDir);
-  let kept: Record<string, string> = {};
-  if (existsSync(file)) {
-    try {
-      kept = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      throw new Error(`Secret file ${file} is unreadable; fix or remove it`);
-    }
-  }
-  if (typeof kept[name] === 'string' && kept[name]) return kept[name];
-  kept[name] = randomBytes(bytes).toString('base64url');
-  writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return kept[name];
+  return ensureGeneratedSecret(dataDir, name, given, () => randomBytes(bytes).toString('base64url'));
 }
 
 /**
