@@ -1,11 +1,10 @@
 // The shape of every frame a group-room page may send: one envelope per message type
 // ({type, roomId, peerId, payload}), each payload checked field by field and bounded.
-import type { Schema } from '../signaling/schemas.js';
+import { ICE_CANDIDATE, sessionDescription, type Schema } from '../signaling/schemas.js';
 
 /** Room ids come from a page path: printable ASCII without blanks. */
 export const ROOM_ID: Schema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' };
 export const PEER_ID: Schema = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' };
-const SDP: Schema = { type: 'string', minLength: 1, maxLength: 30000 };
 
 /** The reactions a room carries (the page draws nothing else). */
 export const ROOM_REACTIONS = ['🔥', '👏', '😂', '❤️', '⚡', '🎉', '🚀', '💯'] as const;
@@ -19,25 +18,6 @@ export const AVATAR: Schema = {
     id: PEER_ID,
   },
   required: ['icon', 'name', 'color', 'id'],
-  additionalProperties: false,
-};
-
-const DESCRIPTION = (kinds: string[]): Schema => ({
-  type: 'object',
-  properties: { type: { type: 'string', enum: kinds }, sdp: SDP },
-  required: ['type', 'sdp'],
-  additionalProperties: false,
-});
-
-const CANDIDATE: Schema = {
-  type: 'object',
-  properties: {
-    candidate: { type: 'string', maxLength: 2000 },
-    sdpMid: { type: ['string', 'null'], maxLength: 64 },
-    sdpMLineIndex: { type: ['integer', 'null'], minimum: 0, maximum: 1000 },
-    usernameFragment: { type: ['string', 'null'], maxLength: 256 },
-  },
-  required: ['candidate'],
   additionalProperties: false,
 };
 
@@ -59,9 +39,9 @@ const TARGET = { targetPeerId: PEER_ID };
 
 export const ROOM_SCHEMAS: Record<string, Schema> = {
   JOIN_GROUP_ROOM: envelope({ avatar: AVATAR }, ['avatar']),
-  GROUP_SIGNAL_OFFER: envelope({ ...TARGET, offer: DESCRIPTION(['offer']) }, ['targetPeerId', 'offer']),
-  GROUP_SIGNAL_ANSWER: envelope({ ...TARGET, answer: DESCRIPTION(['answer', 'pranswer']) }, ['targetPeerId', 'answer']),
-  GROUP_SIGNAL_ICE: envelope({ ...TARGET, candidate: CANDIDATE }, ['targetPeerId', 'candidate']),
+  GROUP_SIGNAL_OFFER: envelope({ ...TARGET, offer: sessionDescription(['offer']) }, ['targetPeerId', 'offer']),
+  GROUP_SIGNAL_ANSWER: envelope({ ...TARGET, answer: sessionDescription(['answer', 'pranswer']) }, ['targetPeerId', 'answer']),
+  GROUP_SIGNAL_ICE: envelope({ ...TARGET, candidate: ICE_CANDIDATE }, ['targetPeerId', 'candidate']),
   GROUP_SPEAKER_UPDATE: envelope({ isSpeaking: { type: 'boolean' } }, ['isSpeaking']),
   GROUP_EMOJI_REACTION: envelope({ emoji: { type: 'string', enum: [...ROOM_REACTIONS] } }, ['emoji']),
 };

@@ -24,6 +24,24 @@ const SESSION_ID: Schema = { type: 'string', minLength: 1, maxLength: 100, patte
 const REASON: Schema = { type: 'string', maxLength: 200 };
 const SDP: Schema = { type: 'string', minLength: 1, maxLength: 30000 };
 
+/** An offer's or answer's session description, as RTCSessionDescriptionInit. */
+export function sessionDescription(kinds: string[]): Schema {
+  return { type: 'object', properties: { type: { type: 'string', enum: kinds }, sdp: SDP }, required: ['type', 'sdp'], additionalProperties: false };
+}
+
+/** One ICE candidate, as RTCIceCandidateInit. */
+export const ICE_CANDIDATE: Schema = {
+  type: 'object',
+  properties: {
+    candidate: { type: 'string', maxLength: 2000 },
+    sdpMid: { type: ['string', 'null'], maxLength: 64 },
+    sdpMLineIndex: { type: ['integer', 'null'], minimum: 0, maximum: 1000 },
+    usernameFragment: { type: ['string', 'null'], maxLength: 256 },
+  },
+  required: ['candidate'],
+  additionalProperties: false,
+};
+
 function flat(properties: Record<string, Schema>, required: string[] = []): Schema {
   return { type: 'object', properties: { type: { type: 'string' }, ...properties }, required: ['type', ...required], additionalProperties: false };
 }
@@ -55,30 +73,9 @@ export const MESSAGE_SCHEMAS: Record<string, Schema> = {
   GUEST_TOLVO: relay({ mode: { type: 'string', enum: ['audio', 'video'] }, guestInfo: GUEST_INFO }, ['mode']),
   ACCEPT_TOLVO: flat({ linkId: LINK_ID }, ['linkId']),
   REJECT_TOLVO: relay({ reason: REASON }),
-  SIGNAL_OFFER: relay(
-    { offer: { type: 'object', properties: { type: { type: 'string', enum: ['offer'] }, sdp: SDP }, required: ['type', 'sdp'], additionalProperties: false } },
-    ['offer', 'sessionId'],
-  ),
-  SIGNAL_ANSWER: relay(
-    { answer: { type: 'object', properties: { type: { type: 'string', enum: ['answer', 'pranswer'] }, sdp: SDP }, required: ['type', 'sdp'], additionalProperties: false } },
-    ['answer', 'sessionId'],
-  ),
-  SIGNAL_ICE: relay(
-    {
-      candidate: {
-        type: 'object',
-        properties: {
-          candidate: { type: 'string', maxLength: 2000 },
-          sdpMid: { type: ['string', 'null'], maxLength: 64 },
-          sdpMLineIndex: { type: ['integer', 'null'], minimum: 0, maximum: 1000 },
-          usernameFragment: { type: ['string', 'null'], maxLength: 256 },
-        },
-        required: ['candidate'],
-        additionalProperties: false,
-      },
-    },
-    ['candidate', 'sessionId'],
-  ),
+  SIGNAL_OFFER: relay({ offer: sessionDescription(['offer']) }, ['offer', 'sessionId']),
+  SIGNAL_ANSWER: relay({ answer: sessionDescription(['answer', 'pranswer']) }, ['answer', 'sessionId']),
+  SIGNAL_ICE: relay({ candidate: ICE_CANDIDATE }, ['candidate', 'sessionId']),
   HANGUP: relay({ reason: REASON }),
   TERMINATE_CALL: flat({ linkId: LINK_ID, sessionId: SESSION_ID }, ['linkId', 'sessionId']),
   CALL_ENDED: relay({ reason: REASON }),
