@@ -14,6 +14,7 @@ import type { Db } from '../store/db.js';
 import {
   dealFigures,
   publicCampaign,
+  SA_PROVINCES,
   SponsorCampaignStore,
   type CampaignSettings,
   type GeoMode,
@@ -31,18 +32,6 @@ const FALLBACK_RATE_CENTS = 68;
 const DEFAULT_SURCHARGE_CENTS = 15;
 const MAX_DURATION_SEC = 180;
 const DAILY_CAP = 3;
-
-export const PROVINCES = [
-  'Gauteng',
-  'Western Cape',
-  'KwaZulu-Natal',
-  'Eastern Cape',
-  'Free State',
-  'Limpopo',
-  'Mpumalanga',
-  'North West',
-  'Northern Cape',
-] as const;
 
 const ONBOARDING_ROLES = ['ADMINISTRATOR', 'MANAGER', 'SALESPERSON'] as const;
 
@@ -66,7 +55,7 @@ const onboardBody = {
       additionalProperties: false,
       properties: {
         mode: { type: 'string', enum: ['NATIONAL', 'PROVINCE', 'SUBURB', 'CELL_TOWER'] },
-        provinces: list(PROVINCES.length, { type: 'string', enum: PROVINCES }),
+        provinces: list(SA_PROVINCES.length, { type: 'string', enum: SA_PROVINCES }),
         cities: list(50, text(80)),
         areaCodes: list(50, text(20)),
       },

@@ -8,6 +8,19 @@ import type { PortalEnv, PortalUserRow } from './portal.js';
 export type CampaignStatus = 'ACTIVE' | 'PAUSED' | 'PENDING_APPROVAL' | 'QUOTA_EXHAUSTED' | 'REJECTED';
 export type GeoMode = 'NATIONAL' | 'PROVINCE' | 'SUBURB' | 'CELL_TOWER';
 
+/** The country's nine provinces, as a campaign targets them and a caller is placed in. */
+export const SA_PROVINCES = [
+  'Gauteng',
+  'Western Cape',
+  'KwaZulu-Natal',
+  'Eastern Cape',
+  'Free State',
+  'Limpopo',
+  'Mpumalanga',
+  'North West',
+  'Northern Cape',
+] as const;
+
 export interface GeoTargeting {
   mode: GeoMode;
   provinces: string[];

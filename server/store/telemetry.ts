@@ -6,7 +6,7 @@
 // and spent escrow always match its impressions.
 import { createHash } from 'node:crypto';
 import type { Db } from './db.js';
-import { SponsorCampaignStore, type CampaignRow, type CampaignSettings } from './onboarding.js';
+import { SA_PROVINCES, SponsorCampaignStore, type CampaignRow, type CampaignSettings } from './onboarding.js';
 import type { PortalEnv } from './portal.js';
 
 export const AD_TYPES = ['PRE_ROLL', 'MID_CALL_EXTENSION', 'PLEASE_CALL_ME'] as const;
@@ -15,18 +15,8 @@ export type AdType = (typeof AD_TYPES)[number];
 export const CARRIERS = ['Vodacom', 'MTN', 'Cell C', 'Telkom', 'WebRTC', 'Other'] as const;
 export type Carrier = (typeof CARRIERS)[number];
 
-export const PROVINCES = [
-  'Gauteng',
-  'Western Cape',
-  'KwaZulu-Natal',
-  'Eastern Cape',
-  'Free State',
-  'Limpopo',
-  'Mpumalanga',
-  'North West',
-  'Northern Cape',
-  'Other',
-] as const;
+/** Where a caller is: a province, or 'Other' when the number tells none. */
+export const PROVINCES = [...SA_PROVINCES, 'Other'] as const;
 export type Province = (typeof PROVINCES)[number];
 
 export const WEBHOOK_STATUSES = ['DELIVERED', 'FAILED', 'CSV_ONLY'] as const;
