@@ -4,22 +4,6 @@ import type { Db } from './db.js';
 
 export type CallSessionEnd = 'HOST' | 'GUEST' | 'SERVER';
 
-export interface CallSessionRow {
-  id: string;
-  linkId: string;
-  hostId: string;
-  hostSessionHash: string | null;
-  guestSessionHash: string | null;
-  mode: string | null;
-  createdAt: string;
-  acceptedAt: string;
-  endedAt: string | null;
-  endReason: string | null;
-  endedBy: CallSessionEnd | null;
-  hostSpeechSeconds: number | null;
-  guestSpeechSeconds: number | null;
-}
-
 export interface NewCallSession {
   id: string;
   linkId: string;
@@ -31,6 +15,14 @@ export interface NewCallSession {
   createdAt: string;
   /** When the host accepted (ISO 8601). */
   acceptedAt: string;
+}
+
+export interface CallSessionRow extends NewCallSession {
+  endedAt: string | null;
+  endReason: string | null;
+  endedBy: CallSessionEnd | null;
+  hostSpeechSeconds: number | null;
+  guestSpeechSeconds: number | null;
 }
 
 const COLUMNS = `id, link_id AS linkId, host_id AS hostId, host_session_hash AS hostSessionHash,
