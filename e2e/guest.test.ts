@@ -144,8 +144,12 @@ test('a caller reaches the host from the link page: live media both ways, chat b
     await expect(guest.locator('.toast-message', { hasText: 'Screen Share Stopped' })).toBeVisible();
     await expect(guest.locator('#btn-guest-screen-share')).not.toHaveClass(/active/);
 
-    // The host hangs up: the guest's end screen, capture released.
+    // The host hangs up: the guest's end screen, capture released, and the guest's own session report.
+    const guestReport = guest.waitForRequest((r) => r.url().endsWith('/api/calls/verify-session'));
     await host.evaluate(() => window.tolvoHost.hangUp());
+    const reported = (await guestReport).postDataJSON();
+    expect(reported).toMatchObject({ linkId: handle });
+    await (await (await guestReport).response())?.finished();
     await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
     await expect(guest.locator('[data-bind="expired-reason-text"]')).toHaveText('Call ended.');
     expect(await visible(guest, 'view-in-call')).toBe(false);
@@ -154,8 +158,11 @@ test('a caller reaches the host from the link page: live media both ways, chat b
       .toBe(true);
 
     // Either end can now have the session proved, with the server's duration.
+    // The guest's voice counts as the guest measured it; the host's as the host does.
     const proof = await host.evaluate((h) => window.tolvoHost.verify({ linkId: h, hostSpeechSec: 3, guestSpeechSec: 1 }), handle);
-    expect(proof.json).toMatchObject({ success: true, hostSpeechPct: 75, guestSpeechPct: 25, hostEarningsZar: 0 });
+    const guestSec = Math.round(reported.guestSpeechSec);
+    const hostPct = Math.round((3 / (3 + guestSec)) * 100);
+    expect(proof.json).toMatchObject({ success: true, hostSpeechPct: hostPct, guestSpeechPct: 100 - hostPct, hostEarningsZar: 0 });
     expect(proof.json.durationSeconds).toBeGreaterThanOrEqual(0);
     const guestProof = await guest.evaluate(async (h) => {
       const r = await fetch('/api/calls/verify-session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ linkId: h, guestSpeechSec: 3, hostSpeechSec: 0 }) });
