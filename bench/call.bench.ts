@@ -2,9 +2,9 @@
 // to both connections connected, and to the first remote video frame on both
 // sides. The baseline is the same call made with bare WebRTC calls by the same
 // pages, with the same tracks, data channel and signal relay.
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { bundleForBrowser } from '../e2e/bundle';
+import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../e2e/server';
+import { openBenchPair } from './benchPair';
 import { median, type Figure } from './figures';
 import type { Bench } from '../e2e/pages/media-bench';
 import { CHROMIUM_ARGS as ARGS, CHROMIUM_PATH as executablePath } from '../e2e/browser';
@@ -14,25 +14,6 @@ type Kind = 'engine' | 'bare';
 
 const ROUNDS = 7;
 const CALL_TIMEOUT_MS = 15_000;
-async function openPage(browser: Browser, url: string, script: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  await page.route('**/__bench__', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/config.js"></script></head><body></body></html>' }),
-  );
-  await page.goto(`${url}/__bench__`);
-  await page.addScriptTag({ content: script });
-  return page;
-}
-
-/** Each page's signals go to the other page in order. */
-async function relay(from: Page, to: Page): Promise<void> {
-  let chain = Promise.resolve();
-  await from.exposeFunction('__out', (sig: unknown) => {
-    chain = chain.then(() => to.evaluate((s) => (window as unknown as W).bench.deliver(s as never), sig)).catch(() => undefined);
-    return Promise.resolve();
-  });
-}
 
 async function oneCall(guest: Page, host: Page, kind: Kind, n: number): Promise<{ connected: number; firstFrame: number }> {
   await Promise.all([
@@ -58,11 +39,7 @@ export async function run(): Promise<Figure[]> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...ARGS] });
   try {
-    const script = await bundleForBrowser('e2e/pages/media-bench.ts');
-    const guest = await openPage(browser, server.url, script);
-    const host = await openPage(browser, server.url, script);
-    await relay(guest, host);
-    await relay(host, guest);
+    const { guest, host } = await openBenchPair(browser, server.url);
 
     const times: Record<Kind, { connected: number[]; firstFrame: number[] }> = {
       engine: { connected: [], firstFrame: [] },

@@ -7,6 +7,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { bundleForBrowser } from '../e2e/bundle';
 import { startServer } from '../e2e/server';
+import { openBenchPair } from './benchPair';
 import type { Bench } from '../e2e/pages/media-bench';
 import { median, type Figure } from './figures';
 
@@ -39,31 +40,8 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
 
 // ---------------------------------------------------------------- bare baseline
 
-async function benchPage(browser: Browser, url: string, script: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  await page.route('**/__bench__', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/config.js"></script></head><body></body></html>' }),
-  );
-  await page.goto(`${url}/__bench__`);
-  await page.addScriptTag({ content: script });
-  return page;
-}
-
-async function relay(from: Page, to: Page): Promise<void> {
-  let chain = Promise.resolve();
-  await from.exposeFunction('__out', (sig: unknown) => {
-    chain = chain.then(() => to.evaluate((s) => (window as unknown as W).bench.deliver(s as never), sig)).catch(() => undefined);
-    return Promise.resolve();
-  });
-}
-
 async function bareCalls(browser: Browser, url: string): Promise<{ connected: number[]; firstFrame: number[] }> {
-  const script = await bundleForBrowser('e2e/pages/media-bench.ts');
-  const guest = await benchPage(browser, url, script);
-  const host = await benchPage(browser, url, script);
-  await relay(guest, host);
-  await relay(host, guest);
+  const { guest, host } = await openBenchPair(browser, url);
   const out = { connected: [] as number[], firstFrame: [] as number[] };
   try {
     for (let i = 0; i <= ROUNDS; i++) {
