@@ -42,7 +42,8 @@ test.describe('dashboard host session and handle', () => {
   test('a fresh visit gets a server host and a claimed, registered handle; a reload keeps both', async ({ page, baseURL }) => {
     const registered = watchRegistrations(page);
     const sessionAnswer = page.waitForResponse((r) => r.url().endsWith('/api/auth/session'));
-    const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim'));
+    // Parallel tests claim on the same server: a drawn handle may be taken, and start-up then draws again.
+    const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim') && r.status() === 200);
     await page.goto(`${baseURL}/`);
     const host = (await (await sessionAnswer).json()).host;
     expect(host.is_anonymous).toBe(true);

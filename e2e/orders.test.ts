@@ -24,7 +24,8 @@ async function openDashboard(page: Page, baseURL: string): Promise<{ hostId: str
     };
   });
   const session = page.waitForResponse((r) => r.url().endsWith('/api/auth/session'));
-  const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim'));
+  // Parallel tests claim on the same server: a drawn handle may be taken, and start-up then draws again.
+  const claim = page.waitForResponse((r) => r.url().endsWith('/api/handles/claim') && r.status() === 200);
   await page.goto(`${baseURL}/`);
   const hostId = (await (await session).json()).host.id as string;
   expect((await claim).status()).toBe(200);
