@@ -1,0 +1,664 @@
+// The VIP calling pass at /vip/<handle>: the guest call road (availability gate, call
+// request, the call as the offering side, hang-up with CALL_ENDED, end screen) without
+// the money and chat features, plus the host avatar's tap, emoji waves to the host, a
+// video shoutout booking and the save strip. One call per page load; every text from
+// outside goes in as text.
+import { EventBus } from '../src/core/EventBus';
+import { UIBinder, type UiActionPayload } from '../src/core/UIBinder';
+import { getSetting } from '../src/core/AppSettings';
+import { WebRTCEngine } from '../src/core/WebRTCEngine';
+import { SignalingClient, type IceCandidateJson, type SessionDescriptionJson } from '../src/core/SignalingClient';
+import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
+import { VideoStageManager } from '../src/core/VideoStageManager';
+import { VCardGenerator } from '../src/features/contact-saver/VCardGenerator';
+import { isKnownReaction } from '../src/features/micro-tolvo/MicroTolvoFeature';
+// The guest page's rules that hold here unchanged. That module starts its own page only
+// on a document that carries a bound landing card, which is why this page's views take
+// their bound names when this controller starts (see `bindViews`).
+import { autoModeOf, displayNameOf, formatClock, lineClosure } from '../guest/guest';
+
+// ---------------------------------------------------------------- pure rules
+
+const ROOT_SEGMENTS = new Set(['guest-v2', 'vip', 'v2']);
+
+/**
+ * The link id: the second path segment (`/vip/<handle>/...`); a lone segment other
+ * than the page's own names; otherwise the demo handle. Used as it stands.
+ */
+export function vipLinkIdFromPath(pathname: string, fallback: string): string {
+  const parts = pathname.split('/').filter((p) => p.length > 0);
+  if (parts.length >= 2) return parts[1];
+  if (parts.length === 1 && !ROOT_SEGMENTS.has(parts[0])) return parts[0];
+  return fallback;
+}
+
+/**
+ * Whether the host's schedule closes the line now, and the reason this page shows:
+ * null when open; "" for do-not-disturb; the office hours when outside them.
+ */
+export function vipLineClosure(schedule: unknown, now: Date = new Date()): string | null {
+  if (!lineClosure(schedule, '', now)) return null;
+  const s = schedule as { mode?: unknown; businessHours?: { start?: unknown; end?: unknown } };
+  if (s.mode === 'BUSINESS_HOURS') return `Office Hours: ${String(s.businessHours?.start)} - ${String(s.businessHours?.end)}`;
+  return '';
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Where one particle of a burst starts: near the point, kept inside the visible area. */
+export function particleSpot(point: Point, draw: () => number, viewportWidth: number): Point {
+  const x = point.x + (draw() * 80 - 40);
+  const y = point.y + (draw() * 40 - 20);
+  const maxLeft = Math.max(20, viewportWidth - 40);
+  return { x: Math.min(Math.max(x, 20), maxLeft), y: Math.max(y, 40) };
+}
+
+export const SHOUTOUT_PRICE = 750;
+export const WAVE_EMOJI = '👋';
+
+/** What a booking posts as the fan's video request. */
+export function bookingBody(linkId: string, occasion: string, fanName: string, instructions: string) {
+  return {
+    hostId: linkId,
+    guestName: fanName.trim() || 'VIP Fan',
+    prompt: `[${occasion}] ${instructions.trim()}`,
+    price: SHOUTOUT_PRICE,
+    currency: 'ZAR' as const,
+  };
+}
+
+export interface BookedRequest {
+  id?: unknown;
+  price_cents?: unknown;
+  host_payout_cents?: unknown;
+}
+
+/** The host's share as the server booked it; the usual 85 % when the answer does not say. */
+export function payoutPercentOf(request: BookedRequest): number {
+  const price = Number(request.price_cents);
+  const payout = Number(request.host_payout_cents);
+  if (!Number.isFinite(price) || !Number.isFinite(payout) || price <= 0 || payout < 0) return 85;
+  return Math.floor((payout * 100) / price);
+}
+
+export function bookingConfirmation(ref: string, creatorName: string, payoutPercent: number): string {
+  return [
+    '🎉 VIP Video Shoutout Booked!',
+    '',
+    `Reference: ${ref}`,
+    `Creator: ${creatorName}`,
+    `Status: Escrow Held (${payoutPercent}% Creator Payout Protected)`,
+    'Delivery: Within 7 Days',
+  ].join('\n');
+}
+
+/** A reaction the host is sent: an emoji of the known set or the wave, a short message. */
+export function reactionOf(emoji: unknown, message: unknown): { emoji: string; message: string } {
+  const e = typeof emoji === 'string' && (emoji === WAVE_EMOJI || isKnownReaction(emoji)) ? emoji : WAVE_EMOJI;
+  const m = typeof message === 'string' && message.trim() ? message.trim().slice(0, 200) : 'Hey!';
+  return { emoji: e, message: m };
+}
+
+interface AudioContextLike {
+  currentTime: number;
+  destination: AudioNode;
+  createOscillator(): OscillatorNode;
+  createGain(): GainNode;
+  close(): Promise<void>;
+}
+type AudioContextCtor = new () => AudioContextLike;
+
+/**
+ * The two-hit "tolvo" knock, synthesised in an audio context of its own, which is
+ * closed once the knock has played (platforms cap how many may be open at once).
+ * False where there is no audio context or it fails.
+ */
+export function playDoubleTolvoSound(scope: { AudioContext?: unknown; webkitAudioContext?: unknown } = globalThis as never): boolean {
+  const Ctor = (scope.AudioContext ?? scope.webkitAudioContext) as AudioContextCtor | undefined;
+  if (typeof Ctor !== 'function') return false;
+  try {
+    const ctx = new Ctor();
+    const t = ctx.currentTime;
+    const hit = (start: number, f0: number, f1: number, fAt: number, g0: number, gAt: number, stop: number) => {
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'triangle';
+      osc.frequency.setValueAtTime(f0, t + start);
+      osc.frequency.exponentialRampToValueAtTime(f1, t + fAt);
+      gain.gain.setValueAtTime(g0, t + start);
+      gain.gain.exponentialRampToValueAtTime(0.01, t + gAt);
+      osc.connect(gain);
+      gain.connect(ctx.destination);
+      osc.start(t + start);
+      osc.stop(t + stop);
+    };
+    hit(0, 160, 45, 0.08, 0.6, 0.09, 0.1);
+    hit(0.12, 175, 50, 0.2, 0.7, 0.21, 0.22);
+    setTimeout(() => {
+      ctx.close().catch(() => undefined);
+    }, 500);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function vibrate(pattern: number | number[]): void {
+  try {
+    navigator.vibrate?.(pattern);
+  } catch {
+    /* no vibration here */
+  }
+}
+
+function newKey(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return `vip-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+// ---------------------------------------------------------------- the page
+
+type Phase = 'landing' | 'ringing' | 'connected' | 'ended';
+
+/** The views carry their bound names from here on (see the import of the guest rules). */
+function bindViews(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-vip-view]'))) {
+    el.setAttribute('data-bind', el.getAttribute('data-vip-view') ?? '');
+  }
+}
+
+function startVipPage(): void {
+  bindViews();
+
+  // 1. Bus and binder.
+  const bus = new EventBus();
+  const binder = new UIBinder({ eventBus: bus, root: document });
+  const bound = <T extends HTMLElement = HTMLElement>(name: string) => binder.getBoundElement<T>(name);
+
+  // 2. Engine, signaling, playback, stage (the whole call view is the stage).
+  const engine = new WebRTCEngine({ eventBus: bus, role: 'GUEST' });
+  const signaling = new SignalingClient({ eventBus: bus, role: 'GUEST' });
+  const playback = new AudioPlaybackManager({ eventBus: bus, audioElement: bound<HTMLAudioElement>('remote-audio') });
+  const localVideo = bound<HTMLVideoElement>('guest-local-video');
+  const stage = new VideoStageManager({
+    eventBus: bus,
+    webrtcEngine: engine,
+    role: 'GUEST',
+    elements: {
+      stage: bound('view-in-call'),
+      remoteVideo: bound<HTMLVideoElement>('guest-remote-video'),
+      localVideo,
+      localPip: localVideo,
+      placeholder: bound('guest-audio-avatar'),
+      toggleButton: bound('btn-guest-video'),
+    },
+  });
+
+  // 3. Link id, name, texts.
+  const linkId = vipLinkIdFromPath(location.pathname, getSetting('DEMO_HANDLE'));
+  const hostDisplayName = displayNameOf(linkId);
+  binder.updateBoundText('guest-host-title', hostDisplayName);
+  binder.updateBoundText('guest-link-tag', `${getSetting('PUBLIC_LINK_HOST')}/${linkId}`);
+
+  let callTimer: ReturnType<typeof setInterval> | null = null;
+  let seconds = 0;
+  let muted = false;
+  let isDndBlocked = false;
+  let selectedOccasion = 'Birthday';
+  let phase: Phase = 'landing';
+  let sessionId: string | null = null;
+
+  // ------------------------------------------------------------ toasts
+
+  function showToast(message: string, icon = '✅'): void {
+    const container = document.getElementById('toast-container');
+    if (!container) return;
+    const toast = document.createElement('div');
+    toast.className = 'toast-message';
+    const i = document.createElement('span');
+    i.className = 'toast-icon';
+    i.textContent = icon;
+    const m = document.createElement('span');
+    m.className = 'toast-text';
+    m.textContent = message;
+    toast.append(i, m);
+    container.appendChild(toast);
+    setTimeout(() => {
+      toast.classList.add('toast-leaving');
+      setTimeout(() => toast.remove(), 250);
+    }, 2800);
+  }
+
+  // ------------------------------------------------------------ views
+
+  const setDisplay = (el: HTMLElement | null, value: string) => el?.style.setProperty('display', value, 'important');
+  const viewPre = bound('view-pre-call');
+  const viewCall = bound('view-in-call');
+  const viewEnd = bound('view-expired');
+
+  function showCallView(): void {
+    setDisplay(viewPre, 'none');
+    setDisplay(viewEnd, 'none');
+    setDisplay(viewCall, 'flex');
+    viewCall?.classList.add('open');
+  }
+
+  function showExpiredScreen(reason = 'Call ended.'): void {
+    setDisplay(viewPre, 'none');
+    setDisplay(viewCall, 'none');
+    viewCall?.classList.remove('open');
+    setDisplay(viewEnd, 'flex');
+    binder.updateBoundText('expired-reason-text', reason);
+  }
+
+  // ------------------------------------------------------------ floating emoji
+
+  function spawnFloatingEmoji(emoji: string, point?: Point): void {
+    const layer = document.getElementById('vip-emoji-layer');
+    if (!layer) return;
+    const at = point ?? { x: window.innerWidth / 2, y: window.innerHeight / 2 };
+    for (let n = 0; n < 4; n++) {
+      const spot = particleSpot(at, Math.random, window.innerWidth);
+      const p = document.createElement('span');
+      p.className = 'floating-emoji';
+      p.textContent = emoji;
+      p.style.left = `${spot.x}px`;
+      p.style.top = `${spot.y}px`;
+      p.style.setProperty('--vip-turn', `${Math.round(Math.random() * 30 - 15)}deg`);
+      layer.appendChild(p);
+      setTimeout(() => p.remove(), 2200);
+    }
+  }
+
+  const boxOf = (el: unknown): DOMRect | null =>
+    el && typeof (el as HTMLElement).getBoundingClientRect === 'function' ? (el as HTMLElement).getBoundingClientRect() : null;
+
+  /** A reaction goes to the host only within the call: the server relays it to the other end alone. */
+  function sendReaction(emoji: string, message: string): boolean {
+    if (phase !== 'connected' || !sessionId) return false;
+    // A frame queued while the socket reconnects goes out with the queue.
+    signaling.send({ type: 'EMOJI_REACTION', linkId, payload: { emoji, message, sessionId } });
+    return true;
+  }
+
+  // ------------------------------------------------------------ timers
+
+  function stopCallTimer(): void {
+    if (callTimer !== null) clearInterval(callTimer);
+    callTimer = null;
+  }
+
+  function startCallTimer(): void {
+    stopCallTimer();
+    seconds = 0;
+    callTimer = setInterval(() => {
+      seconds += 1;
+      binder.updateBoundText('guest-call-timer', formatClock(seconds));
+    }, 1000);
+  }
+
+  // ------------------------------------------------------------ end of the call
+
+  /** Ends the call on the page once, whatever ended it, and lets the camera and microphone go. */
+  function finishCall(reason: string, why: string): void {
+    if (phase === 'ended') return;
+    phase = 'ended';
+    stopCallTimer();
+    showExpiredScreen(reason);
+    engine.endCall(why).catch((err) => console.warn('[VIP Guest] releasing the call failed', err));
+  }
+
+  function hangUp(): void {
+    if (phase === 'ended') return;
+    phase = 'ended';
+    // Connection and capture go at once; the engine's own end follows on the bus.
+    engine.endCall('USER_HANGUP').catch((err) => console.warn('[VIP Guest] end of call failed', err));
+    signaling.send({ type: 'CALL_ENDED', linkId, payload: sessionId ? { reason: 'Guest ended call', sessionId } : { reason: 'Guest ended call' } });
+    stopCallTimer();
+    showExpiredScreen('Call ended.');
+  }
+
+  // ------------------------------------------------------------ availability gate
+
+  function setDNDBlockedUI(reason: string): void {
+    isDndBlocked = true;
+    for (const cls of ['btn-vip-audio', 'btn-vip-video']) {
+      const btn = document.querySelector<HTMLElement>(`.${cls}`);
+      if (!btn) continue;
+      btn.style.opacity = '0.45';
+      btn.style.cursor = 'not-allowed';
+      btn.style.filter = 'grayscale(70%)';
+      btn.classList.add('silenced');
+      const label = btn.querySelector<HTMLElement>('.vip-call-label');
+      const sub = btn.querySelector<HTMLElement>('.vip-call-sub');
+      if (label) label.textContent = 'LINE SILENCED';
+      if (sub) sub.textContent = reason || 'Do Not Disturb';
+    }
+    bound('vip-status-pill')?.classList.add('dnd');
+    binder.updateBoundText('vip-status-text', 'DO NOT DISTURB');
+    showToast(`🌙 ${hostDisplayName} is on Do Not Disturb. Tolvos are blocked.`, '🛑');
+  }
+
+  async function checkHostAvailability(): Promise<void> {
+    try {
+      // A check that never answers must not hold back an automatic request for good.
+      const signal = typeof AbortSignal !== 'undefined' && 'timeout' in AbortSignal ? AbortSignal.timeout(8000) : undefined;
+      const res = await fetch('/api/availability/' + linkId, { headers: { Accept: 'application/json' }, signal });
+      if (!res.ok) return;
+      const body = (await res.json()) as { availability?: unknown };
+      const reason = vipLineClosure(body?.availability);
+      if (reason !== null) setDNDBlockedUI(reason);
+    } catch {
+      // An unknown schedule leaves the line open.
+    }
+  }
+
+  // ------------------------------------------------------------ the call request
+
+  async function initiateTolvo(mode: string = 'audio'): Promise<void> {
+    const m = mode === 'video' ? 'video' : 'audio';
+    if (isDndBlocked) {
+      showToast(`🌙 Line Closed: ${hostDisplayName} is on Do Not Disturb. Tolvos are blocked.`, '🛑');
+      return;
+    }
+    // One call per page load.
+    if (phase !== 'landing') return;
+    phase = 'ringing';
+    console.log('[VIP Guest] Starting tolvo', m, 'on', linkId);
+    playDoubleTolvoSound();
+    showCallView();
+    binder.updateBoundText('guest-call-timer', 'Ringing...');
+    binder.updateBoundText('guest-incall-host-name', m === 'video' ? `Calling ${hostDisplayName} (Video)...` : `Calling ${hostDisplayName}...`);
+    if (m === 'video') showToast('Connecting HD Video Line...', '📹');
+    else showToast('Ringing Host Line...', '📞');
+    try {
+      await engine.initLocalStream();
+      if (m === 'video') {
+        try {
+          await stage.enableCamera();
+        } catch {
+          /* the call goes on without the camera */
+        }
+      }
+    } catch (err) {
+      console.warn('[VIP Guest] local media unavailable', err);
+    }
+    syncControls();
+    // A hang-up while the media was starting ends the request before it goes out.
+    if (phase !== 'ringing') return;
+    signaling.send({ type: 'GUEST_TOLVO', linkId, payload: { mode: m, guestInfo: { name: 'VIP Guest', mode: m } } });
+  }
+
+  // ------------------------------------------------------------ controls
+
+  function setMuteLook(isMuted: boolean): void {
+    bound('btn-guest-mute')?.classList.toggle('active', isMuted);
+    binder.updateBoundText('icon-guest-mute', isMuted ? '🔇' : '🎤');
+  }
+  function setCameraLook(on: boolean): void {
+    stage.updateButtonState(on);
+    binder.updateBoundText('icon-guest-video', on ? '📹' : '📷');
+  }
+  function syncControls(): void {
+    const track = engine.localStream?.getAudioTracks()[0];
+    muted = !!track && !track.enabled;
+    setMuteLook(muted);
+    setCameraLook(!!engine.isVideoActive);
+  }
+
+  // ------------------------------------------------------------ booking
+
+  const modal = () => document.getElementById('vip-shoutout-modal');
+  let booking = false;
+  // One key per booking draft: a retry of the same booking is not booked twice.
+  let draftKey = '';
+  let draftBody = '';
+
+  function selectOccasion(occasion: string): void {
+    selectedOccasion = occasion;
+    for (const chip of Array.from(document.querySelectorAll<HTMLElement>('.occasion-chip'))) {
+      chip.classList.toggle('active', chip.dataset.occasion === occasion);
+    }
+  }
+
+  async function submitBooking(p: Partial<UiActionPayload>): Promise<void> {
+    if (booking) return;
+    const button = (p?.element as HTMLButtonElement | undefined) ?? document.querySelector<HTMLButtonElement>('[data-action="submit-shoutout-booking"]');
+    const nameInput = document.getElementById('shoutout-fan-name') as HTMLInputElement | null;
+    const promptInput = document.getElementById('shoutout-prompt-text') as HTMLTextAreaElement | null;
+    const fanName = nameInput ? nameInput.value.trim() : 'VIP Fan';
+    const text = (promptInput?.value ?? '').trim();
+    if (!text) {
+      alert('Please enter instructions for the creator.');
+      return;
+    }
+    booking = true;
+    const saved = button ? Array.from(button.childNodes).map((n) => n.cloneNode(true)) : [];
+    const restore = () => {
+      if (button) {
+        button.replaceChildren(...saved.map((n) => n.cloneNode(true)));
+        button.disabled = false;
+      }
+      booking = false;
+    };
+    const flash = (message: string) => {
+      if (button) button.textContent = message;
+      setTimeout(restore, 2500);
+    };
+    if (button) {
+      button.textContent = '⏳ Securing Escrow...';
+      button.disabled = true;
+    }
+    const body = bookingBody(linkId, selectedOccasion, fanName, text);
+    const bodyText = JSON.stringify(body);
+    if (bodyText !== draftBody) {
+      draftBody = bodyText;
+      draftKey = newKey();
+    }
+    let answer: { success?: unknown; error?: unknown; request?: BookedRequest } | null;
+    try {
+      const res = await fetch('/api/video-requests', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Idempotency-Key': draftKey },
+        body: bodyText,
+      });
+      answer = (await res.json()) as typeof answer;
+    } catch (err) {
+      console.error('[VIP Guest] booking could not be sent:', err);
+      flash('⚠️ Connection Error.');
+      return;
+    }
+    const request = answer?.request;
+    if (answer?.success === true && request && typeof request === 'object') {
+      const ref = String(request.id ?? '');
+      const m = modal();
+      if (m) m.style.display = 'none';
+      showToast(`✓ Booking Confirmed! Escrow Locked: Ref #${ref}`, '🎁');
+      spawnFloatingEmoji('🎉');
+      spawnFloatingEmoji('✨');
+      // The form is ready for another booking, not stuck on the last one.
+      if (promptInput) promptInput.value = '';
+      if (nameInput) nameInput.value = '';
+      draftBody = '';
+      restore();
+      alert(bookingConfirmation(ref, hostDisplayName, payoutPercentOf(request)));
+      return;
+    }
+    if (typeof answer?.error === 'string' && answer.error) showToast(answer.error, '⚠️');
+    flash('⚠️ Booking Error. Try Again.');
+  }
+
+  // 4. Signaling.
+  signaling.connect();
+
+  // 5. Availability (not awaited; the automatic request waits for it).
+  const availabilityChecked = checkHostAvailability();
+
+  // 6. Actions.
+  binder.onAction('tap-avatar', (p: Partial<UiActionPayload>) => {
+    playDoubleTolvoSound();
+    vibrate(50);
+    const box = boxOf(p?.element);
+    spawnFloatingEmoji('⚡', box ? { x: box.left + 40, y: box.top + 20 } : undefined);
+    showToast('Tolvoed on line! 🚪', '⚡');
+    // Within a call the tap reaches the host as well.
+    sendReaction('⚡', 'Tolvo tap!');
+  });
+  binder.onAction('send-wave', (p: Partial<UiActionPayload> & { emoji?: unknown; text?: unknown; message?: unknown }) => {
+    const el = p?.element;
+    const given = el?.dataset?.message ?? p?.text ?? p?.message;
+    const { emoji, message } = reactionOf(el?.dataset?.emoji ?? p?.emoji, given);
+    playDoubleTolvoSound();
+    vibrate([40, 60, 40]);
+    const box = boxOf(el);
+    spawnFloatingEmoji(emoji, box ? { x: box.left + 20, y: box.top } : undefined);
+    if (sendReaction(emoji, message)) {
+      const shown = typeof given === 'string' && given.trim() ? given.trim().slice(0, 200) : 'Wave';
+      showToast(`Sent "${shown}" to ${hostDisplayName}!`, emoji);
+    } else {
+      showToast(`Waves reach ${hostDisplayName} once the call is connected.`, emoji);
+    }
+  });
+  binder.onAction('open-shoutout-modal', () => {
+    const m = modal();
+    if (m) m.style.display = 'flex';
+  });
+  binder.onAction('close-shoutout-modal', () => {
+    const m = modal();
+    if (m) m.style.display = 'none';
+  });
+  binder.onAction('open-qna-modal', () => {
+    const m = modal();
+    if (m) m.style.display = 'flex';
+    const prompt = document.getElementById('shoutout-prompt-text') as HTMLTextAreaElement | null;
+    if (prompt) prompt.placeholder = 'Ask your question here... Creator will reply directly.';
+  });
+  binder.onAction('select-occasion', (p: Partial<UiActionPayload> & { occasion?: unknown }) => {
+    const occasion = (typeof p?.occasion === 'string' && p.occasion) || p?.element?.dataset?.occasion || 'Birthday';
+    selectOccasion(occasion);
+  });
+  binder.onAction('submit-shoutout-booking', (p: Partial<UiActionPayload>) => submitBooking(p));
+  binder.onAction('start-tolvo', (p: Partial<UiActionPayload>) => {
+    void initiateTolvo(p?.mode || 'audio');
+  });
+  const autoMode = autoModeOf(location.search);
+  if (autoMode) {
+    setTimeout(() => {
+      void availabilityChecked.then(() => initiateTolvo(autoMode));
+    }, 300);
+  }
+  binder.onAction('toggle-mute', () => {
+    muted = engine.toggleMute();
+    setMuteLook(muted);
+  });
+  binder.onAction('toggle-video', async () => {
+    // The stage's own toggle stands down for a button with an action: this is the one path.
+    const on = await stage.toggleCamera();
+    setCameraLook(on);
+  });
+  binder.onAction('end-call', () => hangUp());
+  binder.onAction('save-vcf', () => {
+    VCardGenerator.downloadVCard({ handle: linkId, name: hostDisplayName });
+    showToast(`✓ Downloaded ${linkId}-tolvo.vcf contact card!`, '📇');
+  });
+  binder.onAction('copy-guest-link', async () => {
+    const url = `${location.origin}/vip/${linkId}`;
+    try {
+      if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+      await navigator.clipboard.writeText(url);
+      showToast('✓ VIP Calling Pass link copied!', '🔗');
+    } catch {
+      showToast(url, '🔗');
+    }
+  });
+
+  // 7. Signaling and engine tokens.
+  bus.on('CALL_ACCEPTED', async (p: { sessionId?: string } = {}) => {
+    if (phase !== 'ringing' || !p?.sessionId) return;
+    phase = 'connected';
+    sessionId = p.sessionId;
+    console.log('[VIP Guest] Call accepted, session', sessionId);
+    showCallView();
+    document.title = '🟢 CALL CONNECTED - Tolvo VIP';
+    playback.playConnectedChime();
+    vibrate([200, 100, 200]);
+    showToast('⚡ Call Connected! HD Voice & Video Live', '📞');
+    binder.updateBoundText('guest-incall-host-name', hostDisplayName);
+    startCallTimer();
+    try {
+      engine.createPeerConnection('GUEST', sessionId);
+      const offer = await engine.createOffer(sessionId);
+      if (phase !== 'connected') return;
+      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId } });
+    } catch (err) {
+      console.error('Failed to create WebRTC offer:', err);
+    }
+  });
+  bus.on('SIGNALING_ANSWER_RECEIVED', async (p: { answer?: RTCSessionDescriptionInit; sessionId?: string } = {}) => {
+    if (!p?.answer || phase !== 'connected') return;
+    if (p.sessionId && p.sessionId !== sessionId) return;
+    await engine.handleAnswer(p.answer);
+  });
+  bus.on('REMOTE_STREAM_RECEIVED', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
+  bus.on('REMOTE_AUDIO_STREAM', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
+  bus.on('SIGNALING_ICE_RECEIVED', async (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
+    if (!p?.candidate || phase === 'ended') return;
+    if (p.sessionId && sessionId && p.sessionId !== sessionId) return;
+    await engine.addIceCandidate(p.candidate, p.sessionId ?? sessionId);
+  });
+  bus.on('ICE_CANDIDATE_GENERATED', (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
+    if (!p?.candidate || phase !== 'connected') return;
+    const sid = p.sessionId ?? sessionId;
+    if (!sid) return;
+    signaling.send({ type: 'SIGNAL_ICE', linkId, payload: { candidate: p.candidate as IceCandidateJson, sessionId: sid } });
+  });
+  bus.on('CALL_REJECTED', () => {
+    if (phase !== 'ringing') return;
+    showToast('Tolvo declined by host.', '✕');
+    finishCall('Host is unavailable.', 'CALL_REJECTED');
+  });
+  bus.on('PEER_DISCONNECTED', (p: { sessionId?: string } = {}) => {
+    // The engine's report of an older connection is not this call's end.
+    if (p?.sessionId && sessionId && p.sessionId !== sessionId) return;
+    if (phase !== 'ringing' && phase !== 'connected') return;
+    finishCall('Call ended.', 'PEER_DISCONNECTED');
+  });
+  // Nobody holds the line, or the server refused the request: the page does not ring on for nobody.
+  bus.on('HOST_OFFLINE', () => {
+    if (phase === 'ringing') finishCall('Host is currently offline.', 'HOST_OFFLINE');
+  });
+  bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; message?: unknown } = {}) => {
+    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || phase !== 'ringing') return;
+    if (typeof m.message === 'string' && m.message) showToast(m.message, '⚠️');
+    finishCall('Host is unavailable.', 'REQUEST_REFUSED');
+  });
+
+  // For the browser tests.
+  (window as unknown as { __tolvoVip?: unknown }).__tolvoVip = {
+    bus,
+    binder,
+    engine,
+    signaling,
+    stage,
+    playback,
+    linkId,
+    get phase() {
+      return phase;
+    },
+    get sessionId() {
+      return sessionId;
+    },
+    get selectedOccasion() {
+      return selectedOccasion;
+    },
+    get isDndBlocked() {
+      return isDndBlocked;
+    },
+  };
+}
+
+if (typeof document !== 'undefined' && document.querySelector('[data-vip-view="view-pre-call"]')) startVipPage();
