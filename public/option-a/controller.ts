@@ -18,6 +18,7 @@ import { VCardGenerator } from '../src/features/contact-saver/VCardGenerator';
 import { AvailabilityModals, availabilityModule } from '../src/features/dashboard/availabilityModals';
 import { str } from '../src/features/dashboard/contactDisplay';
 import { defaultHooks, type DashboardContext } from '../src/features/dashboard/DashboardContext';
+import { HandleGenerator } from '../src/features/handles/HandleGenerator';
 import { hostHandleModule, HostSessionService, publicLink } from '../src/features/dashboard/hostSession';
 import { registerCallScreen, type CallScreenState } from '../src/features/dashboard/incomingCall';
 import { LinksController, linksModule, randomCode } from '../src/features/dashboard/links';
@@ -148,13 +149,21 @@ const toast = ctx.showToast;
 const go = (url: string) => searchNavigation.go(url);
 
 // Signaling start-up: connect, register the active handle and the fixed links, show the handle.
+// A handle drawn for a new device is claimed over HTTP first: the claim is what makes this
+// browser's host on the server, and a socket that registered before it would make a second
+// host and be refused its own handle. The wait is bounded; offline the claim answers at once.
+const CLAIM_WAIT_MS = 3000;
+
+async function startSignaling(): Promise<void> {
+  host.syncHandleTooltip(host.getActiveHandle());
+  const firstClaim = HandleGenerator.lastClaim;
+  if (firstClaim) await Promise.race([firstClaim, new Promise((r) => setTimeout(r, CLAIM_WAIT_MS))]);
+  host.initHostSignaling();
+}
+
 ctx.state.activeCallLink = null;
 binder.updateBoundText('public-link-host', getSetting('PUBLIC_LINK_HOST'));
-try {
-  host.initHostSignaling();
-} catch (err) {
-  console.error('[OlderDashboard] signaling start failed:', err);
-}
+startSignaling().catch((err) => console.error('[OlderDashboard] signaling start failed:', err));
 
 // ---------------------------------------------------------------- handle card
 
