@@ -34,14 +34,15 @@ async function fanContext(browser: Browser, permissions: string[] = []): Promise
   await ctx.addInitScript(() => {
     const log: SoundLog = { oscillators: [], contexts: 0, closed: 0, vibrations: [] };
     (window as unknown as { __sound: SoundLog }).__sound = log;
-    const Real = window.AudioContext;
+    const scope = globalThis as unknown as { AudioContext: typeof AudioContext };
+    const Real = scope.AudioContext;
     class Recording extends Real {
       readonly id: number;
       constructor(...args: ConstructorParameters<typeof AudioContext>) {
         super(...args);
         this.id = ++log.contexts;
       }
-      createOscillator(): OscillatorNode {
+      override createOscillator(): OscillatorNode {
         const osc = super.createOscillator();
         const entry = { context: this.id, type: '', freqs: [] as number[], starts: [] as number[], stops: [] as number[] };
         log.oscillators.push(entry);
@@ -64,12 +65,12 @@ async function fanContext(browser: Browser, permissions: string[] = []): Promise
         };
         return osc;
       }
-      close(): Promise<void> {
+      override close(): Promise<void> {
         log.closed++;
         return super.close();
       }
     }
-    window.AudioContext = Recording as typeof AudioContext;
+    scope.AudioContext = Recording as unknown as typeof AudioContext;
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => (log.vibrations.push(p), true) });
   });
   return ctx;
