@@ -88,6 +88,24 @@ function lockedOut(retryAfterMs: number): HttpError {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Sign-in attempts on one e-mail or from one address run one after another, so that each
+// reads the failures of those before it: a burst sent at once cannot try more PINs than
+// the lockout allows. Waiting attempts queue; none is refused for waiting.
+async function oneAtATime<T>(attemptTails: Map<string, Promise<void>>, keys: string[], fn: () => Promise<T>): Promise<T> {
+  const before = keys.map((k) => attemptTails.get(k) ?? Promise.resolve());
+  let release!: () => void;
+  const done = new Promise<void>((r) => (release = r));
+  const tail = Promise.all(before).then(() => done);
+  for (const k of keys) attemptTails.set(k, tail);
+  try {
+    await Promise.all(before);
+    return await fn();
+  } finally {
+    release();
+    for (const k of keys) if (attemptTails.get(k) === tail) attemptTails.delete(k);
+  }
+}
+
 /**
  * Makes the first administrator from the settings when the portal has none. With no PIN
  * setting, a random PIN is written to an owner-only file; the log names the file only.
@@ -147,12 +165,17 @@ function sessionLifetimeMs(ctx: AppContext): number {
 
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await ensureFirstAdministrator(ctx);
+  const attemptTails = new Map<string, Promise<void>>();
 
   app.post<{ Body: { email: string; pin: string } }>('/api/admin/login', { schema: { body: loginBody } }, async (req, reply) => {
     const env = requestedEnv(req) ?? 'LIVE';
     const email = req.body.email.trim();
-    const pin = req.body.pin.trim();
     const address = req.ip || 'unknown';
+    return oneAtATime(attemptTails, [`email:${email.toLowerCase()}`, `addr:${address}`], () => signIn(req, reply, env, email, address));
+  });
+
+  async function signIn(req: FastifyRequest<{ Body: { email: string; pin: string } }>, reply: FastifyReply, env: PortalEnv, email: string, address: string) {
+    const pin = req.body.pin.trim();
     const policy = lockoutPolicy(ctx);
 
     const before = ctx.portal.lockState(email, address, policy);
@@ -180,7 +203,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     setSessionCookie(ctx, req, reply, token);
     req.log.info({ env, role: user.role }, '[Portal] signed in');
     return { success: true, user: publicUser(user), environment: env };
-  });
+  }
 
   app.post('/api/admin/logout', async (req, reply) => {
     const token = readToken(req);
