@@ -4,6 +4,7 @@
 // Every value from the server goes in as text; colours only as checked colour values.
 import { EventBus } from '../src/core/EventBus';
 import { getSetting } from '../src/core/AppSettings';
+import { appendToast } from '../src/core/Toast';
 import { GroupRoomFeature, type RoomAvatar } from '../src/features/group-rooms/GroupRoomFeature';
 import { MicroTolvoFeature } from '../src/features/micro-tolvo/MicroTolvoFeature';
 
@@ -153,21 +154,7 @@ export function startRoomPage(): void {
   // ---- toasts
   function showToast(message: string, icon = 'ℹ️'): void {
     const box = $('room-toast-container');
-    if (!box) return;
-    const toast = document.createElement('div');
-    toast.className = 'toast-message';
-    const i = document.createElement('span');
-    i.className = 'toast-icon';
-    i.textContent = icon;
-    const m = document.createElement('span');
-    m.className = 'toast-text';
-    m.textContent = message;
-    toast.append(i, m);
-    box.appendChild(toast);
-    setTimeout(() => {
-      toast.classList.add('toast-leaving');
-      setTimeout(() => toast.remove(), 250);
-    }, 2800);
+    if (box) appendToast(box, message, icon, { visibleMs: 2800, fadeMs: 250, leavingClass: 'toast-leaving' });
   }
 
   function setLive(live: boolean, text: string): void {

@@ -1,5 +1,6 @@
 // The dashboard's shell: toasts, the tab panes, the calls sub-views, the bottom pill
 // bar and the persona layout. Every facet whose element a layout lacks is off.
+import { appendToast } from '../../core/Toast';
 import type { UIBinder } from '../../core/UIBinder';
 import type { CallsView, DashboardContext, DashboardModule, TabName } from './DashboardContext';
 
@@ -47,22 +48,7 @@ export function escapeHtml(text: unknown): string {
 export function showToast(binder: UIBinder | null, message: unknown, icon: unknown = '✅'): void {
   const container = binder?.getBoundElement('toast-container') ?? doc()?.querySelector<HTMLElement>('[data-bind="toast-container"]') ?? null;
   if (!container) return;
-  const d = container.ownerDocument;
-  const toast = d.createElement('div');
-  toast.className = 'toast-message';
-  toast.setAttribute('role', 'status');
-  const iconEl = d.createElement('span');
-  iconEl.className = 'toast-icon';
-  iconEl.textContent = String(icon ?? '');
-  const textEl = d.createElement('span');
-  textEl.className = 'toast-text';
-  textEl.textContent = String(message ?? '');
-  toast.append(iconEl, textEl);
-  container.appendChild(toast);
-  setTimeout(() => {
-    toast.classList.add('toast-leaving');
-    setTimeout(() => toast.remove(), TOAST_FADE_MS);
-  }, TOAST_VISIBLE_MS);
+  appendToast(container, message, icon, { visibleMs: TOAST_VISIBLE_MS, fadeMs: TOAST_FADE_MS, leavingClass: 'toast-leaving', role: 'status' });
 }
 
 /** The current tab: the data-tab of the active tab button; "calls" when none is marked. */
