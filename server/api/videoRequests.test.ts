@@ -96,8 +96,10 @@ describe('making a video request', () => {
     const app = await start();
     const host = await hostOf(app, 'nala.sings');
     const body = { hostId: 'nala.sings', guestName: 'Thabo', prompt: 'x' };
-    const a = (await book(app, body, { 'idempotency-key': 'booking-1' })).json().request.id;
-    const b = (await book(app, body, { 'idempotency-key': 'booking-1' })).json().request.id;
+    const first = await book(app, body, { 'idempotency-key': 'booking-1' });
+    const a = first.json().request.id;
+    // The retry comes from the same browser, with the cookie the first answer set.
+    const b = (await book(app, body, { 'idempotency-key': 'booking-1', cookie: cookieHeader(first) })).json().request.id;
     expect(b).toBe(a);
     expect((await list(app, host.cookie, host.id)).json().requests).toHaveLength(1);
   });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http.js';
+import { ensureHostSession } from '../session.js';
 import { VIDEO_REQUEST_ID, videoRequestStore, type VideoRequestRow } from '../store/videoRequests.js';
 import { hostPayoutCents } from '../store/wallet.js';
 import { idempotencyKeyOf, publicLedgerRow, requireOwnHost, resolveCreatorHost, sessionHostId } from './wallet.js';
@@ -98,13 +99,16 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const body = req.body as { hostId: string; guestName: string; prompt?: string; price?: number; currency?: string };
       const guestName = body.guestName.trim();
       if (!guestName) throw badRequest('body.guestName must not be blank');
       const hostId = resolveCreatorHost(ctx, body.hostId.trim());
       if (!hostId) throw notFound('No creator answers on this link.');
       const priceCents = ctx.settings.VIDEO_REQUEST_PRICE_CENTS;
+      // A retry key names a request of this browser to this host only, never another fan's.
+      const key = idempotencyKeyOf(req);
+      const fan = ensureHostSession(ctx.sessions, req, reply);
       const { request, created } = store.create({
         hostId,
         linkId: body.hostId.trim().toLowerCase(),
@@ -113,7 +117,7 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
         priceCents,
         currency: 'ZAR',
         hostPayoutCents: hostPayoutCents(priceCents, ctx.settings.CREATOR_PAYOUT_PERCENT),
-        idempotencyKey: idempotencyKeyOf(req),
+        idempotencyKey: key === null ? null : `${fan.tokenHash}:${hostId}:${key}`,
       });
       if (created) req.log.info({ host: hostId, request: request.id }, '[VideoRequests] request made');
       // The fan sees the request, not the host's id.
