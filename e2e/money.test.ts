@@ -297,3 +297,59 @@ test('the card gateway\'s form is the server\'s own, and confirming it brings th
     await host.ctx.close();
   }
 });
+
+test('a refused checkout and a lost connection restore the pay button and keep the wall; without the server the saved price stands in', async ({ browser, baseURL }) => {
+  const handle = newHandle('offline');
+  const ctx = await browser.newContext();
+  try {
+    const cp = await ctx.newPage();
+    // The server cannot be asked for the link: the price this device's dashboard saved is shown.
+    await cp.route(`**/api/links/${handle}`, (route) => route.abort());
+    await cp.addInitScript((h) => localStorage.setItem('tolvo_paid_links', JSON.stringify({ [h]: { price: 500, currency: 'ZAR' } })), handle);
+    let answer: 'refuse' | 'drop' = 'refuse';
+    await cp.route('**/api/checkout', (route) =>
+      answer === 'refuse'
+        ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Payments are not available.' }) })
+        : route.abort(),
+    );
+    await cp.goto(`${baseURL}/tolvo/${handle}`);
+    await expect(cp.locator('#payment-wall')).toBeVisible();
+    await expect(cp.locator('#payment-amount')).toHaveText('ZAR 500.00');
+    await expect(cp.locator('#action-buttons-container')).toBeHidden();
+
+    const pay = cp.locator('[data-action="pay-unlock"][data-gateway="simulated"]');
+    for (const [mode, text] of [
+      ['refuse', '⚠️ Payment Failed. Try Again.'],
+      ['drop', '⚠️ Connection Error.'],
+    ] as const) {
+      answer = mode;
+      await pay.click();
+      await expect(pay).toHaveText(text);
+      if (mode === 'refuse') await expect(toast(cp, 'Payments are not available.')).toBeVisible();
+      await expect(pay).toHaveText('⚡ Instant PayShap / Card (Unlock Call)', { timeout: 5000 });
+      await expect(cp.locator('#payment-wall')).toBeVisible();
+      await expect(cp.locator('#action-buttons-container')).toBeHidden();
+    }
+    expect(await cp.evaluate(() => window.__tolvoGuest.isMeteredActive)).toBe(false);
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a free link shows no pay wall, and a stored price of a link the server knows as free is not shown', async ({ browser, baseURL }) => {
+  const handle = newHandle('free');
+  const host = await scriptedHost(browser, baseURL!, handle, 0);
+  const ctx = await browser.newContext();
+  try {
+    const cp = await ctx.newPage();
+    await cp.addInitScript((h) => localStorage.setItem('tolvo_paid_links', JSON.stringify({ [h]: { price: 500, currency: 'ZAR' } })), handle);
+    const checked = cp.waitForResponse((r) => r.url().endsWith(`/api/links/${handle}`));
+    await cp.goto(`${baseURL}/tolvo/${handle}`);
+    expect((await (await checked).json()).link.price).toBe(0);
+    await expect(cp.locator('#action-buttons-container')).toBeVisible();
+    await expect(cp.locator('#payment-wall')).toBeHidden();
+  } finally {
+    await ctx.close();
+    await host.ctx.close();
+  }
+});
