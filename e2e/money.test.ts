@@ -353,3 +353,30 @@ test('a free link shows no pay wall, and a stored price of a link the server kno
     await host.ctx.close();
   }
 });
+
+test('inside an in-app web view the card checkout opens in the phone\'s own browser instead of paying here', async ({ browser, baseURL }) => {
+  const handle = newHandle('webview');
+  const host = await scriptedHost(browser, baseURL!, handle, 150);
+  const ctx = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.0.0 Mobile Safari/537.36',
+  });
+  try {
+    const cp = await ctx.newPage();
+    const checkouts: string[] = [];
+    cp.on('request', (r) => {
+      if (r.url().endsWith('/api/checkout')) checkouts.push(r.url());
+    });
+    await cp.goto(`${baseURL}/tolvo/${handle}`);
+    await expect(cp.locator('#payment-wall')).toBeVisible();
+    const popup = cp.waitForEvent('popup');
+    await cp.getByRole('button', { name: '💳 Pay via Card / Stripe' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState('domcontentloaded');
+    expect(opened.url()).toBe(`${baseURL}/tolvo/${handle}?source=native_webview&tax_bypass=1`);
+    await expect(toast(cp, "Opening secure checkout in your phone's browser...")).toBeVisible();
+    expect(checkouts).toHaveLength(0);
+  } finally {
+    await ctx.close();
+    await host.ctx.close();
+  }
+});
