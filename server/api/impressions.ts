@@ -53,7 +53,7 @@ interface ImpressionBody {
 }
 
 /** A fixed-window count per key; forgets everything when it tracks too many keys. */
-class WindowCounter {
+export class WindowCounter {
   private readonly hits = new Map<string, { start: number; n: number }>();
   constructor(
     private readonly limit: number,

@@ -2,11 +2,21 @@
 // sponsor carry one more call to this number? The answer is the server's own count.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { HttpError } from '../http.js';
 import { ensureHostSession } from '../session.js';
 import { SponsorQuotaStore } from '../store/sponsorQuota.js';
+import { WindowCounter } from './impressions.js';
 
 /** The pledge a deployment's default sponsor starts with, until the portal sets its own. */
 export const DEFAULT_SPONSOR_QUOTA = { pledgedCalls: 50000, hardCap: true, autoFallbackWebRtc: true, dailyUserLimit: 3 } as const;
+
+/**
+ * Checks one browser session, and one address across the sessions it opens, may make in a
+ * minute. A check that passes counts a sponsored call, so a flood of them would spend the
+ * sponsor's pledge; a person dialling makes a few.
+ */
+export const SESSION_CHECKS_PER_MINUTE = 10;
+export const ADDRESS_CHECKS_PER_MINUTE = 60;
 
 const CHECK_QUERY = {
   type: 'object',
@@ -21,9 +31,16 @@ const CHECK_QUERY = {
 export function sponsorRoutes(app: FastifyInstance, ctx: AppContext, store = new SponsorQuotaStore(ctx.db)): void {
   if (ctx.settings.DEFAULT_SPONSOR_ID) store.ensure({ sponsorId: ctx.settings.DEFAULT_SPONSOR_ID, status: 'ACTIVE', ...DEFAULT_SPONSOR_QUOTA });
 
+  const perSession = new WindowCounter(SESSION_CHECKS_PER_MINUTE, Date.now);
+  const perAddress = new WindowCounter(ADDRESS_CHECKS_PER_MINUTE, Date.now);
+
   app.get('/api/sponsor/check-quota', { schema: { querystring: CHECK_QUERY } }, async (req, reply) => {
     const { sponsorId, callerPhone } = req.query as { sponsorId: string; callerPhone: string };
-    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
+    const session = ensureHostSession(ctx.sessions, req, reply);
+    if (!perAddress.take(req.ip) || !perSession.take(session.tokenHash)) {
+      throw new HttpError(429, 'Too many free-call checks; try again in a minute.');
+    }
+    const host = ctx.hosts.ensureForSession(session);
     reply.header('Cache-Control', 'no-store');
     return { success: true, ...store.decide(sponsorId, callerPhone.trim(), host.id) };
   });
