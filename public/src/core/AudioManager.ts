@@ -1,6 +1,7 @@
 // Outgoing-voice effects: the microphone passes through a preset chain of audio
 // nodes into a stream destination whose track a peer connection can send.
 import type { EventBus } from './EventBus';
+import { audioContextClass } from './audioContextClass';
 
 export type VoicePreset = 'DEEP_BASS' | 'RADIO' | 'WHISTLEBLOWER' | 'STUDIO_WARM' | 'NONE';
 
@@ -44,14 +45,6 @@ export function visualizerBars(values: ArrayLike<number>, width: number, height:
     bars.push({ x: i * (barWidth + BAR_GAP), y: height - h, width: barWidth, height: h });
   }
   return bars;
-}
-
-type AudioContextCtor = typeof AudioContext;
-
-function audioContextClass(): AudioContextCtor | null {
-  if (typeof window === 'undefined') return null;
-  const w = window as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
-  return w.AudioContext || w.webkitAudioContext || null;
 }
 
 export class AudioManager {

@@ -3,6 +3,7 @@
 // autoplay on the first touch, a threefold speaker boost through the audio graph,
 // a live level meter and a microphone and speaker self-test.
 import type { EventBus } from './EventBus';
+import { audioContextClass } from './audioContextClass';
 
 export interface AudioPlaybackOptions {
   eventBus?: EventBus | null;
@@ -32,14 +33,6 @@ export function meterBarLevels(bins: ArrayLike<number>, barCount: number): Meter
     bars.push({ height, hot: value > 60 });
   }
   return bars;
-}
-
-type AudioContextCtor = typeof AudioContext;
-
-function audioContextClass(): AudioContextCtor | null {
-  if (typeof window === 'undefined') return null;
-  const w = window as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
-  return w.AudioContext || w.webkitAudioContext || null;
 }
 
 function errorText(err: unknown): string {

@@ -4,6 +4,8 @@
 // loop) is released as soon as its track is stopped, so a replaced substitute
 // leaves no running graph or endless loop behind.
 
+import { audioContextClass } from './audioContextClass';
+
 export type TrackRole = 'HOST' | 'GUEST';
 
 interface Palette {
@@ -40,13 +42,6 @@ const PALETTES: Record<TrackRole, Palette> = {
 export const SYNTHETIC_WIDTH = 640;
 export const SYNTHETIC_HEIGHT = 480;
 const FRAME_RATE = 30;
-
-type AudioContextCtor = new () => AudioContext;
-
-function audioContextClass(): AudioContextCtor | null {
-  const g = globalThis as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
-  return g.AudioContext ?? g.webkitAudioContext ?? null;
-}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');

@@ -7,6 +7,7 @@
 // with it even when another request rings over the stage, and every end (the host's
 // hang-up, the caller's, a lost connection) is handled once per call.
 import { getSetting } from '../../core/AppSettings';
+import { audioContextClass } from '../../core/audioContextClass';
 import type { DataChannelFrame } from '../../core/WebRTCEngine';
 import { recordCallLog } from './callHistory';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
@@ -86,12 +87,6 @@ export function clockToSeconds(value: string | null | undefined): number {
 export function formatZar(amount: unknown): string {
   const n = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
   return `ZAR ${n.toFixed(2)}`;
-}
-
-type AudioCtor = new () => AudioContext;
-function audioContextClass(): AudioCtor | null {
-  const g = globalThis as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
-  return g.AudioContext ?? g.webkitAudioContext ?? null;
 }
 
 function vibrate(pattern: number[]): void {

@@ -2,6 +2,7 @@
 // retro animal, and the page learns when its own microphone goes from silence to
 // speech and back (edges only, so the room sends one update per change).
 import type { EventBus } from '../../core/EventBus';
+import { audioContextClass } from '../../core/audioContextClass';
 
 export interface AvatarTemplate {
   icon: string;
@@ -57,13 +58,6 @@ export interface GroupRoomOptions {
   now?: () => number;
 }
 
-type AudioContextCtor = new () => AudioContext;
-
-function audioContextCtor(): AudioContextCtor | null {
-  const g = globalThis as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
-  return g.AudioContext ?? g.webkitAudioContext ?? null;
-}
-
 export class GroupRoomFeature {
   bus: EventBus | null;
   currentAvatar: RoomAvatar;
@@ -90,7 +84,7 @@ export class GroupRoomFeature {
   }
 
   startSpeakingDetection(stream: MediaStream | null | undefined, onSpeakingChange?: (isSpeaking: boolean) => void): void {
-    const Ctor = audioContextCtor();
+    const Ctor = audioContextClass();
     if (!Ctor || !stream) return;
     if (typeof requestAnimationFrame !== 'function') return;
     this.stopSpeakingDetection();
