@@ -126,10 +126,19 @@ test('a fan calls from the VIP pass and talks with the host; taps and waves floa
     const knock = await fan.evaluate(() => window.__sound.oscillators);
     expect(knock.map((o) => o.freqs[0])).toEqual([160, 175]);
 
+    // Every text the timer pill shows from here on.
+    await fan.evaluate(() => {
+      const pill = document.querySelector('[data-bind="guest-call-timer"]')!;
+      const seen: string[] = [];
+      (window as unknown as { __pill: string[] }).__pill = seen;
+      new MutationObserver(() => seen.push(pill.textContent ?? '')).observe(pill, { childList: true, characterData: true, subtree: true });
+    });
     await host.evaluate(() => window.tolvoHost.accept('video'));
     await expect.poll(() => fan.evaluate(() => window.__tolvoVip.phase)).toBe('connected');
     await expect(fan).toHaveTitle('🟢 CALL CONNECTED - Tolvo VIP');
-    await expect(fan.locator('[data-bind="guest-call-timer"]')).toHaveText(/^00:0[1-9]$/);
+    await expect(fan.locator('[data-bind="guest-call-timer"]')).toHaveText(/^00:0[2-9]$/);
+    // The pill keeps "Ringing..." until the first second has passed, then counts up.
+    expect((await fan.evaluate(() => (window as unknown as { __pill: string[] }).__pill)).slice(0, 2)).toEqual(['00:01', '00:02']);
 
     // Real media both ways.
     await expect
@@ -205,7 +214,9 @@ test('a tap on the pass avatar knocks, vibrates and bursts near the avatar; a wa
     await fan.goto(`${baseURL}/vip/${newHandle('tap')}`);
     const avatar = fan.locator('.vip-pass [data-action="tap-avatar"]');
     await avatar.click();
-    await avatar.click();
+    // The keyboard presses it too.
+    await avatar.focus();
+    await fan.keyboard.press('Enter');
     const particles = fan.locator('#vip-emoji-layer .floating-emoji');
     await expect(particles).toHaveCount(8);
     await expect(toast(fan, 'Tolvoed on line! 🚪')).toHaveCount(2);

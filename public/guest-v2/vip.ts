@@ -508,6 +508,14 @@ function startVipPage(): void {
     // Within a call the tap reaches the host as well.
     sendReaction('⚡', 'Tolvo tap!');
   });
+  // The pass avatar is no button element: Enter and Space press it as a click does.
+  for (const avatar of Array.from(document.querySelectorAll<HTMLElement>('.vip-avatar[data-action="tap-avatar"]'))) {
+    avatar.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      avatar.click();
+    });
+  }
   binder.onAction('send-wave', (p: Partial<UiActionPayload> & { emoji?: unknown; text?: unknown; message?: unknown }) => {
     const el = p?.element;
     const given = el?.dataset?.message ?? p?.text ?? p?.message;
