@@ -3,7 +3,8 @@
 // dual-control approvals road.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { startServer, type RunningServer } from './server';
+import { collectDialogs, signInToPortal, startPortalServer } from './portalServer';
+import type { RunningServer } from './server';
 
 const ADMIN = { email: 'naledi@tolvo.test', pin: '604213', name: 'Naledi Dube' };
 
@@ -11,12 +12,7 @@ let server: RunningServer;
 let seq = 0;
 
 test.beforeAll(async () => {
-  server = await startServer({
-    TOLVO_PORTAL_ADMIN_PIN: ADMIN.pin,
-    TOLVO_PORTAL_ADMIN_EMAIL: ADMIN.email,
-    TOLVO_PORTAL_ADMIN_NAME: ADMIN.name,
-    TOLVO_PORTAL_LOGIN_FAILURE_DELAY_MS: '0',
-  });
+  server = await startPortalServer(ADMIN);
 });
 
 test.afterAll(async () => {
@@ -47,24 +43,7 @@ async function newMember(role: string): Promise<{ email: string; pin: string; na
   return m;
 }
 
-function collectDialogs(page: Page, answer?: (message: string) => string | boolean | undefined): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    const a = answer?.(d.message());
-    if (a === false) void d.dismiss();
-    else void d.accept(typeof a === 'string' ? a : undefined);
-  });
-  return seen;
-}
-
-async function signIn(page: Page, email: string, pin: string) {
-  await page.goto(`${server.url}/admin`);
-  await page.locator('#login-input-email').fill(email);
-  await page.locator('#login-input-pin').fill(pin);
-  await page.getByRole('button', { name: '⚡ Login to Dashboard' }).click();
-  await expect(page.locator('#modal-auth-login')).toBeHidden();
-}
+const signIn = (page: Page, email: string, pin: string) => signInToPortal(page, server, { email, pin });
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.admin-toast', { hasText: text });
 

@@ -1,13 +1,13 @@
 // The portal's telemetry and campaign panels against a real server whose store holds
 // campaigns, impressions and leads written through the store's own functions.
-import Database from 'better-sqlite3';
-import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { hashPin, PortalStore } from '../server/store/portal';
 import { TelemetryStore } from '../server/store/telemetry';
 import type { CampaignSettings } from '../server/store/onboarding';
 import { expect, test } from './fixtures';
-import { startServer, type RunningServer } from './server';
+import { collectDialogs, openServerDb, signInToPortal, startPortalServer } from './portalServer';
+import type { RunningServer } from './server';
 
 const ADMIN = { email: 'lindiwe@tolvo.test', pin: '820463', name: 'Lindiwe Admin' };
 const GUEST = { email: 'viewer@tolvo.test', pin: '330912', name: 'View Only' };
@@ -21,14 +21,8 @@ let acmeId = '';
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  server = await startServer({
-    TOLVO_PORTAL_ADMIN_PIN: ADMIN.pin,
-    TOLVO_PORTAL_ADMIN_EMAIL: ADMIN.email,
-    TOLVO_PORTAL_ADMIN_NAME: ADMIN.name,
-    TOLVO_PORTAL_LOGIN_FAILURE_DELAY_MS: '0',
-  });
-  db = new Database(path.join(server.dataDir, 'tolvo.sqlite'));
-  db.pragma('busy_timeout = 5000');
+  server = await startPortalServer(ADMIN);
+  db = openServerDb(server);
   const portal = new PortalStore(db);
   const admin = portal.findByEmail(ADMIN.email)!;
   portal.createUser({ name: GUEST.name, email: GUEST.email, role: 'GUEST', pinHash: await hashPin(GUEST.pin) });
@@ -68,22 +62,8 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
-async function signIn(page: Page, who: { email: string; pin: string }) {
-  await page.goto(`${server.url}/admin`);
-  await page.locator('#login-input-email').fill(who.email);
-  await page.locator('#login-input-pin').fill(who.pin);
-  await page.getByRole('button', { name: '⚡ Login to Dashboard' }).click();
-  await expect(page.locator('#modal-auth-login')).toBeHidden();
-}
+const acceptDialogs = (page: Page) => collectDialogs(page);
+const signIn = (page: Page, who: { email: string; pin: string }) => signInToPortal(page, server, who);
 
 const card = (page: Page, name: string) => page.locator('.campaign-card', { hasText: name });
 

@@ -1,18 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { startServer, type RunningServer } from './server';
+import { collectDialogs, startPortalServer, submitPortalLogin } from './portalServer';
+import type { RunningServer } from './server';
 
 const ADMIN = { email: 'naledi@tolvo.test', pin: '604213', name: 'Naledi Dube' };
 
 let server: RunningServer;
 
 test.beforeAll(async () => {
-  server = await startServer({
-    TOLVO_PORTAL_ADMIN_PIN: ADMIN.pin,
-    TOLVO_PORTAL_ADMIN_EMAIL: ADMIN.email,
-    TOLVO_PORTAL_ADMIN_NAME: ADMIN.name,
-    TOLVO_PORTAL_LOGIN_FAILURE_DELAY_MS: '0',
-  });
+  server = await startPortalServer(ADMIN);
 });
 
 test.afterAll(async () => {
@@ -20,14 +16,7 @@ test.afterAll(async () => {
 });
 
 /** Records every alert text and accepts it. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  return alerts;
-}
+const collectAlerts = (page: Page) => collectDialogs(page);
 
 /** Fails the test on any request that leaves the loopback server. */
 function forbidOutsideRequests(page: Page): string[] {
@@ -39,11 +28,7 @@ function forbidOutsideRequests(page: Page): string[] {
   return outside;
 }
 
-async function signIn(page: Page, email: string, pin: string) {
-  await page.locator('#login-input-email').fill(email);
-  await page.locator('#login-input-pin').fill(pin);
-  await page.getByRole('button', { name: '⚡ Login to Dashboard' }).click();
-}
+const signIn = submitPortalLogin;
 
 test('signed out: the login modal shows, cannot be closed, and a wrong PIN keeps it with the error', async ({ page }) => {
   const outside = forbidOutsideRequests(page);

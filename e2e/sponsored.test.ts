@@ -2,14 +2,14 @@
 // them: the spoken pre-roll with its countdown, the call it starts, the budget with its
 // warning and extensions, "Please Call Me", the impressions the portal then sees, and the
 // refusal while the portal has the campaign paused. Timers run on the page's fake clock.
-import Database from 'better-sqlite3';
-import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
 import type { CampaignSettings } from '../server/store/onboarding';
 import { PortalStore } from '../server/store/portal';
 import { TelemetryStore } from '../server/store/telemetry';
 import { expect, test } from './fixtures';
-import { startServer, type RunningServer } from './server';
+import { openServerDb, startPortalServer } from './portalServer';
+import type { RunningServer } from './server';
 
 declare global {
   interface Window {
@@ -32,15 +32,8 @@ let portal: APIRequestContext;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  server = await startServer({
-    TOLVO_PORTAL_ADMIN_PIN: ADMIN.pin,
-    TOLVO_PORTAL_ADMIN_EMAIL: ADMIN.email,
-    TOLVO_PORTAL_ADMIN_NAME: ADMIN.name,
-    TOLVO_PORTAL_LOGIN_FAILURE_DELAY_MS: '0',
-    TOLVO_DEFAULT_SPONSOR_ID: SPONSOR,
-  });
-  db = new Database(path.join(server.dataDir, 'tolvo.sqlite'));
-  db.pragma('busy_timeout = 5000');
+  server = await startPortalServer(ADMIN, { TOLVO_DEFAULT_SPONSOR_ID: SPONSOR });
+  db = openServerDb(server);
   store = new TelemetryStore(db);
   const admin = new PortalStore(db).findByEmail(ADMIN.email)!;
   campaignId = store.campaigns.create({
