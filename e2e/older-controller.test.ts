@@ -53,10 +53,11 @@ async function openOlder(page: Page, baseURL: string, path = '/host'): Promise<{
   const wire = watchWire(page);
   await page.goto(`${baseURL}${path}`);
   await loadFixture(page, 'e2e/pages/older-controller.ts');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('tolvo_user_handle'))).toBeTruthy();
-  const handle = (await page.evaluate(() => localStorage.getItem('tolvo_user_handle')))!;
-  await expect.poll(() => confirmed(wire).includes(handle), { timeout: 15_000 }).toBe(true);
-  return { handle, wire };
+  // The handle in storage once the server has confirmed it (a drawn handle that another
+  // host already holds is replaced by a new one).
+  const stored = () => page.evaluate(() => localStorage.getItem('tolvo_user_handle'));
+  await expect.poll(async () => confirmed(wire).includes((await stored()) ?? ''), { timeout: 15_000 }).toBe(true);
+  return { handle: (await stored())!, wire };
 }
 
 const trigger = (page: Page, action: string, fields: Record<string, unknown> = {}) =>
@@ -70,7 +71,8 @@ test.describe('older dashboard controller', () => {
     });
     const { handle, wire } = await openOlder(page, baseURL!);
     await expect.poll(() => registered(wire).includes('call')).toBe(true);
-    expect([...new Set(registered(wire))].sort()).toEqual([handle, 'demo-sales', 'demo-support', 'demo-seller', 'demo-vip', 'call'].sort());
+    // (A first drawn handle that another host already holds is replaced by a new one, also registered.)
+    expect(registered(wire)).toEqual(expect.arrayContaining([handle, 'demo-sales', 'demo-support', 'demo-seller', 'demo-vip', 'call']));
     expect(sessionChecks).toEqual([]);
 
     await expect(page.locator('[data-bind="hub-handle-input"]')).toHaveValue(handle);
@@ -215,13 +217,14 @@ test.describe('older dashboard controller', () => {
     expect(wire.sockets).toBe(1);
 
     const before = registered(wire).length;
+    const answeredBefore = confirmed(wire).length;
     await button.click();
     await expect(text).toHaveText('ONLINE');
     await expect(button).toHaveAttribute('class', 'btn-online-toggle');
     await expect(toast(page, 'Line Online: Ready for incoming calls')).toBeVisible();
     await expect.poll(() => wire.sockets).toBe(2);
     await expect.poll(() => registered(wire).slice(before)).toEqual(expect.arrayContaining([handle, 'demo-sales', 'demo-support', 'demo-seller', 'demo-vip', 'call']));
-    await expect.poll(() => confirmed(wire).filter((id) => id === handle).length).toBe(2);
+    await expect.poll(() => confirmed(wire).slice(answeredBefore)).toContain(handle);
 
     // The host's schedule is saved under the active handle; the indicator keeps the line's state.
     await page.locator('[data-action="open-availability"]').click();

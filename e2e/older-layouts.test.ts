@@ -32,10 +32,9 @@ function watchRegistrations(page: Page): { sent: string[]; confirmed: string[] }
 async function openLayout(page: Page, path: string): Promise<{ handle: string; seen: ReturnType<typeof watchRegistrations> }> {
   const seen = watchRegistrations(page);
   await page.goto(path);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('tolvo_user_handle'))).toBeTruthy();
-  const handle = (await page.evaluate(() => localStorage.getItem('tolvo_user_handle')))!;
-  await expect.poll(() => seen.confirmed.includes(handle), { timeout: 15_000 }).toBe(true);
-  return { handle, seen };
+  const stored = () => page.evaluate(() => localStorage.getItem('tolvo_user_handle'));
+  await expect.poll(async () => seen.confirmed.includes((await stored()) ?? ''), { timeout: 15_000 }).toBe(true);
+  return { handle: (await stored())!, seen };
 }
 
 const paneShown = (page: Page, id: string) => page.evaluate((i) => getComputedStyle(document.getElementById(i)!).display, id);

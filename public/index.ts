@@ -3,16 +3,12 @@
 // signaling connection, lays the page out for the persona and lets every dashboard
 // module register its handlers (public/src/features/dashboard/modules.ts).
 import { getSetting } from './src/core/AppSettings';
-import { AudioManager } from './src/core/AudioManager';
-import { AudioPlaybackManager } from './src/core/AudioPlaybackManager';
 import { EventBus } from './src/core/EventBus';
 import { PersonaMode } from './src/core/PersonaMode';
-import { SignalingClient } from './src/core/SignalingClient';
 import { UIBinder } from './src/core/UIBinder';
-import { VideoStageManager } from './src/core/VideoStageManager';
-import { WebRTCEngine } from './src/core/WebRTCEngine';
 import { AvailabilityManager } from './src/features/availability/AvailabilityManager';
 import { DefaultCallerFeature } from './src/features/call-intents/DefaultCallerFeature';
+import { buildCallKernel } from './src/features/dashboard/callKernel';
 import { defaultHooks, type DashboardContext, type TabName } from './src/features/dashboard/DashboardContext';
 import { HostSessionService } from './src/features/dashboard/hostSession';
 import { DASHBOARD_MODULES } from './src/features/dashboard/modules';
@@ -99,23 +95,7 @@ ctx.callerFeature = new DefaultCallerFeature({ eventBus: bus });
 
 // 5. Persona, media engine, voice filters, signaling, audio playback, video stage.
 ctx.persona = new PersonaMode({ eventBus: bus });
-ctx.engine = new WebRTCEngine({ eventBus: bus, role: 'HOST' });
-ctx.audioManager = new AudioManager({ eventBus: bus });
-ctx.signaling = new SignalingClient({ eventBus: bus, role: 'HOST' });
-ctx.playback = new AudioPlaybackManager({ eventBus: bus, audioElement: binder.getBoundElement<HTMLAudioElement>('remote-audio') });
-ctx.stage = new VideoStageManager({
-  eventBus: bus,
-  webrtcEngine: ctx.engine,
-  role: 'HOST',
-  elements: {
-    stage: binder.getBoundElement('stage-active-call'),
-    remoteVideo: binder.getBoundElement<HTMLVideoElement>('remote-video'),
-    localVideo: binder.getBoundElement<HTMLVideoElement>('local-video'),
-    placeholder: binder.getBoundElement('audio-avatar-placeholder'),
-    toggleButton: binder.getBoundElement('btn-video-toggle'),
-  },
-  enableWatermark: true,
-});
+buildCallKernel(ctx);
 
 // 6. Host session: checked alongside the rest of start-up, not awaited.
 host.setSession(null);

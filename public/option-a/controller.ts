@@ -5,23 +5,19 @@
 // differently (handle card, online switch, instant links, tabs, keypad, search and saved
 // connections) is below. No page loads it: both older layouts run the live controller.
 import { getSetting } from '../src/core/AppSettings';
-import { AudioManager } from '../src/core/AudioManager';
-import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { EventBus } from '../src/core/EventBus';
-import { SignalingClient } from '../src/core/SignalingClient';
 import { UIBinder } from '../src/core/UIBinder';
-import { VideoStageManager } from '../src/core/VideoStageManager';
-import { WebRTCEngine } from '../src/core/WebRTCEngine';
 import { AvailabilityManager } from '../src/features/availability/AvailabilityManager';
 import { CONTACTS_STORAGE_KEY, ContactsStore, type ContactRecord } from '../src/features/contact-saver/ContactsStore';
 import { VCardGenerator } from '../src/features/contact-saver/VCardGenerator';
 import { AvailabilityModals, availabilityModule } from '../src/features/dashboard/availabilityModals';
+import { buildCallKernel } from '../src/features/dashboard/callKernel';
 import { str } from '../src/features/dashboard/contactDisplay';
 import { defaultHooks, type DashboardContext } from '../src/features/dashboard/DashboardContext';
 import { HandleGenerator } from '../src/features/handles/HandleGenerator';
 import { hostHandleModule, HostSessionService, publicLink } from '../src/features/dashboard/hostSession';
 import { registerCallScreen, type CallScreenState } from '../src/features/dashboard/incomingCall';
-import { LinksController, linksModule, randomCode } from '../src/features/dashboard/links';
+import { copyText, LinksController, linksModule, pageOrigin, randomCode } from '../src/features/dashboard/links';
 import { filterContacts, modalInitials, Phonebook } from '../src/features/dashboard/phonebook';
 import { searchNavigation } from '../src/features/dashboard/search';
 import { currentTab, escapeHtml, showToast } from '../src/features/dashboard/shell';
@@ -60,21 +56,6 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => docu
 
 function setDisplay(el: HTMLElement | null | undefined, display: string): void {
   if (el) el.style.display = display;
-}
-
-/** The page origin for addresses others open; inside a shell without a web origin, the public host. */
-function linkOrigin(): string {
-  return /^https?:$/.test(location.protocol) ? location.origin : `https://${getSetting('PUBLIC_LINK_HOST')}`;
-}
-
-async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    if (!navigator.clipboard?.writeText) return false;
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The handle card of the older layouts: one field and the first link tooltip. */
@@ -125,23 +106,7 @@ const ctx = {
   },
 } as unknown as DashboardContext;
 
-ctx.engine = new WebRTCEngine({ eventBus: bus, role: 'HOST' });
-ctx.audioManager = new AudioManager({ eventBus: bus });
-ctx.signaling = new SignalingClient({ eventBus: bus, role: 'HOST' });
-ctx.playback = new AudioPlaybackManager({ eventBus: bus, audioElement: binder.getBoundElement<HTMLAudioElement>('remote-audio') });
-ctx.stage = new VideoStageManager({
-  eventBus: bus,
-  webrtcEngine: ctx.engine,
-  role: 'HOST',
-  elements: {
-    stage: binder.getBoundElement('stage-active-call'),
-    remoteVideo: binder.getBoundElement<HTMLVideoElement>('remote-video'),
-    localVideo: binder.getBoundElement<HTMLVideoElement>('local-video'),
-    placeholder: binder.getBoundElement('audio-avatar-placeholder'),
-    toggleButton: binder.getBoundElement('btn-video-toggle'),
-  },
-  enableWatermark: true,
-});
+buildCallKernel(ctx);
 
 const host = new OlderHostSession(ctx);
 ctx.host = host;
@@ -170,8 +135,8 @@ startSignaling().catch((err) => console.error('[OlderDashboard] signaling start 
 hostHandleModule.register?.(scopedContext(ctx, { actions: { 'update-handle': true, 'save-handle': true, 'randomize-handle': true } }));
 
 binder.onAction('copy-public-link', async () => {
-  const url = `${linkOrigin()}/tolvo/${host.getActiveHandle()}`;
-  if (await writeClipboard(url)) toast(`Copied: ${url}`, '🔗');
+  const url = `${pageOrigin()}/tolvo/${host.getActiveHandle()}`;
+  if (await copyText(url)) toast(`Copied: ${url}`, '🔗');
   else toast(`Link ready: ${url}`, '🔗');
 });
 
@@ -218,7 +183,7 @@ linksModule.register?.(scopedContext(ctx, { actions: { 'send-whatsapp': true } }
 /** An instant link: copied and made on the server; never listed or switched to. */
 async function instantLink(type: InstantType, fee = ''): Promise<string> {
   const id = instantLinkId(type, randomCode());
-  const url = `${linkOrigin()}${type === 'group' ? '/room/' : '/tolvo/'}${id}`;
+  const url = `${pageOrigin()}${type === 'group' ? '/room/' : '/tolvo/'}${id}`;
   void fetch('/api/links', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -228,7 +193,7 @@ async function instantLink(type: InstantType, fee = ''): Promise<string> {
   // A one-to-one link is handed out to be called: it rings here, for one call.
   if (type !== 'group') ctx.signaling.registerHost(id, { singleUse: true });
   const label = instantLabel(type, fee);
-  if (await writeClipboard(url)) toast(`${label} Copied to Clipboard!`, '📋');
+  if (await copyText(url)) toast(`${label} Copied to Clipboard!`, '📋');
   else toast(`${label} ready: ${url}`, '🔗');
   return url;
 }

@@ -61,7 +61,8 @@ export function newLinkPrefix(handle: string): string {
   return first || 'orbit.256';
 }
 
-function pageOrigin(): string {
+/** The page origin for addresses others open; inside a shell without a web origin, the public host. */
+export function pageOrigin(): string {
   if (/^https?:$/.test(location.protocol)) return location.origin;
   return `https://${getSetting('PUBLIC_LINK_HOST')}`;
 }
@@ -92,7 +93,8 @@ function openWindow(url: string): void {
   }
 }
 
-async function copyText(text: string): Promise<boolean> {
+/** Writes a text to the clipboard; false when the page may not. */
+export async function copyText(text: string): Promise<boolean> {
   try {
     if (!navigator.clipboard?.writeText) return false;
     await navigator.clipboard.writeText(text);
