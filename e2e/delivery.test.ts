@@ -3,6 +3,7 @@
 // and a fan's delivered video shout-out plays on the same page.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { catchWindowOpen } from './pageSetup';
 
 interface Host {
   api: APIRequestContext;
@@ -49,14 +50,7 @@ test('a delivered answer: accepted, one fix request kept for the host, shared to
   const host = await makeHost(playwright, baseURL!);
   const id = await order(host, 'TEXT_AMA', 'Which song <i>first</i>?');
   expect((await host.api.post(`/api/creator-orders/${id}/fulfill`, { data: { textResponse: 'Always "Pata Pata".' } })).status()).toBe(200);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    window.open = ((url?: string | URL) => {
-      w.__opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
+  await page.addInitScript(catchWindowOpen);
 
   await page.goto(`${baseURL}/v/${id}`);
   await expect(page.locator('#delivery-main')).toBeVisible();

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { installFakeShell, type FakeShellOptions } from './fakeShell';
 import { expect, test } from './fixtures';
+import { trapDialerNavigation } from './pageSetup';
 
 declare global {
   interface Window {
@@ -11,20 +12,6 @@ declare global {
     __shellCalls?: { kind: string; args: unknown }[];
     __preRolls: string[];
   }
-}
-
-/** Keeps the dialer's navigations (tel: URIs) instead of leaving the page. */
-function trapDialerNavigation(): void {
-  window.__navigations = [];
-  let real: { navigate: (url: string) => void } | undefined;
-  Object.defineProperty(window, 'UssdDialer', {
-    configurable: true,
-    get: () => real,
-    set: (v) => {
-      real = v;
-      v.navigate = (url: string) => void window.__navigations.push(url);
-    },
-  });
 }
 
 async function openDashboard(page: Page, shell?: FakeShellOptions, query = ''): Promise<void> {

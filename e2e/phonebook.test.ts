@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import { installFakeShell } from './fakeShell';
 import { expect, test } from './fixtures';
+import { seedContactsRoll } from './pageSetup';
 
 const PALETTE = ['blue', 'emerald', 'cyan', 'amber', 'purple', 'rose', 'teal'];
 /** The avatar hash, written out independently: 32-bit shift, exact running value. */
@@ -32,13 +33,7 @@ const ROLL = [
   { id: 'x', type: 'tolvo', name: '<img src=x onerror="window.__pwned=1">', handle: 'xss', phoneNumbers: [] },
 ];
 
-async function seedRoll(page: Page, roll: unknown[]): Promise<void> {
-  await page.addInitScript((list) => {
-    if (sessionStorage.getItem('seeded')) return;
-    localStorage.setItem('tolvo_saved_contacts', JSON.stringify(list));
-    sessionStorage.setItem('seeded', '1');
-  }, roll);
-}
+const seedRoll = seedContactsRoll;
 
 const roll = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tolvo_saved_contacts') ?? 'null') as { id: string; name: string; source?: string }[] | null);
 const row = (page: Page, name: string) => page.locator('.android-contact-item-wrapper').filter({ has: page.locator('.android-contact-name', { hasText: name }) });

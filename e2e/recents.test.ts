@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { installFakeShell } from './fakeShell';
 import { expect, test } from './fixtures';
+import { catchWindowOpen, seedLocalStorageOnce } from './pageSetup';
 
 declare global {
   interface Window {
@@ -11,25 +12,10 @@ declare global {
   }
 }
 
-function catchWindowOpen(): void {
-  window.__opened = [];
-  window.open = ((url?: string | URL) => {
-    window.__opened.push(String(url));
-    return null;
-  }) as typeof window.open;
-}
-
 async function openDashboard(page: Page, opts: { shell?: boolean; recents?: unknown } = {}): Promise<void> {
   await page.addInitScript(catchWindowOpen);
   if (opts.shell) await page.addInitScript(installFakeShell, {});
-  if (opts.recents !== undefined) {
-    await page.addInitScript((text) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('tolvo_recent_calls', text);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, JSON.stringify(opts.recents));
-  }
+  if (opts.recents !== undefined) await seedLocalStorageOnce(page, { tolvo_recent_calls: JSON.stringify(opts.recents) });
   const session = page.waitForResponse((r) => r.url().endsWith('/api/auth/session'));
   await page.goto(`${process.env.TOLVO_TEST_URL}/`);
   await session;

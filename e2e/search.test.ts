@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { installFakeShell } from './fakeShell';
 import { expect, test } from './fixtures';
+import { seedContactsRoll } from './pageSetup';
 
 const ROLL = [
   { id: 'c1', type: 'phone', name: 'Sam Sample', handle: 'sam', primaryPhone: '076 123 4567', phoneNumbers: [{ number: '076 123 4567', clean: '0761234567', type: 'mobile' }], color: 'teal', isStarred: true, timestamp: 4 },
@@ -12,13 +13,7 @@ const ROLL = [
   { id: 'c5', type: 'phone', name: 'Odd Number', handle: 'odd', primaryPhone: 'n/a', phoneNumbers: [], isStarred: false, timestamp: 0 },
 ];
 
-async function seedRoll(page: Page, roll: unknown[]): Promise<void> {
-  await page.addInitScript((list) => {
-    if (sessionStorage.getItem('seeded')) return;
-    localStorage.setItem('tolvo_saved_contacts', JSON.stringify(list));
-    sessionStorage.setItem('seeded', '1');
-  }, roll);
-}
+const seedRoll = seedContactsRoll;
 
 const capsule = (page: Page) => page.locator('#search-capsule-query');
 const count = (page: Page) => page.locator('#search-count-label');

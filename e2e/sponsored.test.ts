@@ -8,6 +8,7 @@ import type { CampaignSettings } from '../server/store/onboarding';
 import { PortalStore } from '../server/store/portal';
 import { TelemetryStore } from '../server/store/telemetry';
 import { expect, test } from './fixtures';
+import { catchWindowOpen, trapDialerNavigation } from './pageSetup';
 import { openServerDb, startPortalServer } from './portalServer';
 import type { RunningServer } from './server';
 
@@ -66,25 +67,6 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-/** Keeps the dialer's navigations (tel: and the web-call fallback) instead of leaving the page. */
-function trapNavigation(): void {
-  window.__navigations = [];
-  window.__opened = [];
-  window.open = ((url?: string | URL) => {
-    window.__opened.push(String(url));
-    return null;
-  }) as typeof window.open;
-  let real: { navigate: (url: string) => void } | undefined;
-  Object.defineProperty(window, 'UssdDialer', {
-    configurable: true,
-    get: () => real,
-    set: (v) => {
-      real = v;
-      v.navigate = (url: string) => void window.__navigations.push(url);
-    },
-  });
-}
-
 /** A small stand-in for the platform's speech synthesis that keeps what it was asked to say. */
 function fakeSpeech(): void {
   window.__spoken = [];
@@ -112,7 +94,9 @@ function noSpeech(): void {
 
 async function openDashboard(page: Page, speech: 'fake' | 'none' = 'fake', switchValue?: string): Promise<void> {
   await page.clock.install();
-  await page.addInitScript(trapNavigation);
+  // Keeps the dialer's navigations (tel: and the web-call fallback) instead of leaving the page.
+  await page.addInitScript(catchWindowOpen);
+  await page.addInitScript(trapDialerNavigation);
   await page.addInitScript(speech === 'fake' ? fakeSpeech : noSpeech);
   if (switchValue !== undefined) await page.addInitScript((v) => localStorage.setItem('tolvo_flag_sponsored_free_call', v), switchValue);
   await page.goto(`${server.url}/`);

@@ -4,6 +4,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { request as pwRequest } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { seedLocalStorageOnce } from './pageSetup';
 
 interface Booked {
   id: string;
@@ -12,11 +13,7 @@ interface Booked {
 }
 
 async function openDashboard(page: Page, baseURL: string): Promise<{ hostId: string; handle: string }> {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('tolvo_active_persona', 'creator');
-  });
+  await seedLocalStorageOnce(page, { tolvo_active_persona: 'creator' });
   const session = page.waitForResponse((r) => r.url().endsWith('/api/auth/session'));
   await page.goto(`${baseURL}/`);
   const hostId = (await (await session).json()).host.id as string;

@@ -2,14 +2,10 @@
 // server's ledger, and the simulated payment on both sides.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { seedLocalStorageOnce } from './pageSetup';
 
 async function openDashboard(page: Page, baseURL: string, stored: Record<string, string> = {}): Promise<string> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('tolvo_active_persona', 'creator');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
+  await seedLocalStorageOnce(page, { tolvo_active_persona: 'creator', ...stored });
   const session = page.waitForResponse((r) => r.url().endsWith('/api/auth/session'));
   await page.goto(`${baseURL}/`);
   return (await (await session).json()).host.id as string;

@@ -1,0 +1,43 @@
+// Set-up that browser tests give a page before it loads: stored values seeded once per
+// tab (a reload keeps what the page itself stored since), and traps that keep what the
+// page would open or dial instead of leaving the page.
+import type { Page } from '@playwright/test';
+
+/** Puts the entries in localStorage before the page's first load in this tab only. */
+export async function seedLocalStorageOnce(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((list) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(list)) localStorage.setItem(k, v);
+  }, entries);
+}
+
+/** Seeds the dashboard's contacts roll once (see seedLocalStorageOnce). */
+export function seedContactsRoll(page: Page, roll: unknown[]): Promise<void> {
+  return seedLocalStorageOnce(page, { tolvo_saved_contacts: JSON.stringify(roll) });
+}
+
+/** Init script: window.open only records its URL in window.__opened. */
+export function catchWindowOpen(): void {
+  const w = window as unknown as { __opened: string[] };
+  w.__opened = [];
+  window.open = ((url?: string | URL) => {
+    w.__opened.push(String(url));
+    return null;
+  }) as typeof window.open;
+}
+
+/** Init script: the USSD dialer's navigations (tel: URIs and the like) go to window.__navigations instead. */
+export function trapDialerNavigation(): void {
+  const w = window as unknown as { __navigations: string[] };
+  w.__navigations = [];
+  let real: { navigate: (url: string) => void } | undefined;
+  Object.defineProperty(window, 'UssdDialer', {
+    configurable: true,
+    get: () => real,
+    set: (v) => {
+      real = v;
+      v.navigate = (url: string) => void w.__navigations.push(url);
+    },
+  });
+}
