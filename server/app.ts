@@ -14,6 +14,7 @@ import { PAGE_ROUTES } from './pages.js';
 import { ensureSecret } from './secrets.js';
 import { ensureHostSession } from './session.js';
 import { loadSettings, publicSettings, type Settings } from './settings.js';
+import { paidLineAdmission } from './callAdmission.js';
 import { createSocketHandler } from './signaling/index.js';
 import { openStore, type Db } from './store/db.js';
 import { HandleStore, reservedHandles } from './store/handles.js';
@@ -85,7 +86,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
   // An expired link has no owner there until its host makes it again.
-  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
+  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)), admitCall: paidLineAdmission(db) });
   app.addHook('onClose', async () => sockets.close());
 
   for (const route of PAGE_ROUTES) {

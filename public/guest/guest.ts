@@ -439,6 +439,13 @@ function startGuestPage(): void {
     setStatusError('Host is currently offline.', p?.message || 'Please ensure host line is open.');
     if (phase === 'ringing') void finishCall('Host is currently offline.', 'HOST_OFFLINE');
   });
+  // A call request the server refuses (an unpaid priced line, too many waiting) ends the ringing.
+  bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; message?: string } = {}) => {
+    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || phase !== 'ringing') return;
+    const reason = typeof m.message === 'string' && m.message ? m.message : 'Host is unavailable.';
+    setStatusError('Host is unavailable.', reason);
+    void finishCall(reason, 'REFUSED');
+  });
   bus.on('CALL_ACCEPTED', async (p: { sessionId?: string } = {}) => {
     if (phase !== 'ringing' || !p?.sessionId) return;
     phase = 'connected';
@@ -630,4 +637,5 @@ function startGuestPage(): void {
   };
 }
 
-if (typeof document !== 'undefined' && document.querySelector('[data-bind="view-pre-call"]')) startGuestPage();
+// Only the guest page's own document starts it: other pages import its rules.
+if (typeof document !== 'undefined' && document.body?.classList.contains('guest-page')) startGuestPage();

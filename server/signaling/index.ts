@@ -8,7 +8,7 @@ import { CallSessionStore } from '../store/callSessions.js';
 import type { SocketHandler } from '../ws.js';
 import { FirstClaimOwnership, type LinkOwnership } from './ownership.js';
 import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
-import { SignalingRelay, type RelayLimits } from './relay.js';
+import { type RelayDeps, SignalingRelay, type RelayLimits } from './relay.js';
 import { createRoomServer, type RoomServer } from '../room/index.js';
 
 export type { LinkOwnership } from './ownership.js';
@@ -19,6 +19,8 @@ export interface SocketHandlerOptions {
   ownership?: LinkOwnership;
   registry?: SignalingRegistry;
   limits?: Partial<RelayLimits>;
+  /** Refuses call requests a link does not admit (see RelayDeps.admitCall). */
+  admitCall?: RelayDeps['admitCall'];
 }
 
 /** Link ids nobody may own: the demo handles every dashboard carries, and `call`. */
@@ -49,6 +51,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
     callSessions,
     hostIdOf: (session) => ctx.hosts.ensureForSession(session).id,
+    admitCall: opts.admitCall,
     log: ctx.log,
     limits: {
       maxFrameBytes: s.SIGNALING_MAX_FRAME_BYTES,

@@ -33,6 +33,8 @@ export interface RelayDeps {
   callSessions: CallSessionStore;
   /** Resolves (and on first need makes) the host of a browser session. */
   hostIdOf(session: HostSessionRow): string;
+  /** Why a caller may not ring a link (a priced line not paid for by this browser), or null. */
+  admitCall?(linkId: string, guestSessionHash: string | null): string | null;
   limits: RelayLimits;
   log: FastifyBaseLogger;
 }
@@ -248,13 +250,20 @@ export class SignalingRelay {
 
   private onGuestTolvo(conn: Conn, linkId: string, payload: Payload): void {
     const { registry, limits } = this.deps;
-    const hosts = registry.hostConnsOf(linkId).filter((id) => id !== conn.id);
+    // Only sockets of the link's owner ring: a link expired or no longer its host's is dead.
+    const owner = this.deps.ownership.ownerOf(linkId);
+    const hosts = registry.hostConnsOf(linkId).filter((id) => {
+      const host = id !== conn.id && owner !== null ? this.conns.get(id) : undefined;
+      return !!host && this.hostIdOf(host) === owner;
+    });
     if (!hosts.length) return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
     // A repeated request on the same link replaces the caller's earlier one.
     for (const r of registry.requestsBy(conn.id)) if (r.linkId === linkId) this.cancelRequest(r, 'The caller called again.');
     if (registry.requestsBy(conn.id).length >= limits.maxRequestsPerSocket || registry.requestsOn(linkId).length >= limits.maxRequestsPerLink) {
       return this.deny(conn, 'busy', 'Too many call requests are waiting.', 'GUEST_TOLVO');
     }
+    const refusal = this.deps.admitCall?.(linkId, conn.session?.tokenHash ?? null) ?? null;
+    if (refusal) return this.deny(conn, 'payment_required', refusal, 'GUEST_TOLVO');
     const mode = payload.mode as string;
     const guestInfo = (payload.guestInfo as GuestInfo | undefined) ?? {};
     const request: PendingRequest = {
