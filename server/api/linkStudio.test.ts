@@ -42,12 +42,13 @@ describe('link expiry', () => {
     expect(expired.status).toBe(200);
     expect(expired.json).toMatchObject({ success: true, linkId: 'studio.one', expired: true, reason: 'Single-use policy: Shredded after call ended' });
 
-    // A fresh registration is refused; the socket that still holds the link cannot answer on it.
+    // A fresh registration is refused; the socket that still holds the link is not rung and cannot answer on it.
     const fresh = await socket(amy);
     expect(await register(fresh, 'studio.one')).toMatchObject({ type: 'ERROR', for: 'REGISTER_HOST' });
     const guest = await socket(hostSessionCookie(t).cookie);
     guest.send({ type: 'GUEST_TOLVO', linkId: 'studio.one', payload: { mode: 'audio', guestInfo: { name: 'Caller' } } });
-    await held.next('INCOMING_TOLVO');
+    expect(await guest.next('HOST_OFFLINE')).toMatchObject({ linkId: 'studio.one' });
+    expect((await held.drain()).filter((m) => m.type === 'INCOMING_TOLVO')).toEqual([]);
     held.send({ type: 'ACCEPT_TOLVO', linkId: 'studio.one' });
     expect(await held.next('ERROR')).toMatchObject({ for: 'ACCEPT_TOLVO' });
     expect(guest.inbox.find((m) => m.type === 'CALL_ACCEPTED')).toBeUndefined();
