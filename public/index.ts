@@ -3,23 +3,13 @@
 // signaling connection, lays the page out for the persona and lets every dashboard
 // module register its handlers (public/src/features/dashboard/modules.ts).
 import { getSetting } from './src/core/AppSettings';
-import { EventBus } from './src/core/EventBus';
 import { PersonaMode } from './src/core/PersonaMode';
-import { UIBinder } from './src/core/UIBinder';
-import { AvailabilityManager } from './src/features/availability/AvailabilityManager';
 import { DefaultCallerFeature } from './src/features/call-intents/DefaultCallerFeature';
-import { buildCallKernel } from './src/features/dashboard/callKernel';
-import { defaultHooks, type DashboardContext, type TabName } from './src/features/dashboard/DashboardContext';
+import { buildCallKernel, createDashboardContext } from './src/features/dashboard/callKernel';
+import type { DashboardContext } from './src/features/dashboard/DashboardContext';
 import { HostSessionService } from './src/features/dashboard/hostSession';
 import { DASHBOARD_MODULES } from './src/features/dashboard/modules';
-import {
-  applyPersonaModeUI,
-  currentTab,
-  escapeHtml,
-  registerShellNavigation,
-  showToast,
-  switchToTab,
-} from './src/features/dashboard/shell';
+import { applyPersonaModeUI, registerShellNavigation, switchToTab } from './src/features/dashboard/shell';
 import { addUserLink, loadUserLinks } from './src/features/dashboard/userLinks';
 
 declare global {
@@ -43,33 +33,16 @@ function runAll(list: Array<() => void>, phase: string): void {
 }
 
 // 1. Bus, then binder: from here on a click reaches the handlers registered so far.
-const bus = new EventBus();
-const binder = new UIBinder({ eventBus: bus, root: document });
-
 // 2. Availability (loads the stored host and per-link schedules).
-const availability = new AvailabilityManager({ eventBus: bus });
-
 // The context grows as start-up proceeds; the kernel objects of step 5 are set before any
 // module's `register` runs, and `early` hooks use only what exists at step 3.
-const ctx = {
-  bus,
-  binder,
-  availability,
-  callerFeature: null,
-  state: { activeCallLink: null },
-  hooks: defaultHooks(),
-  showToast: (message: string, icon = '✅') => showToast(binder, message, icon),
-  escapeHtml,
-  currentTab,
-  switchToTab: (tab: TabName) => switchToTab(ctx, tab),
-  applyPersonaModeUI: (mode: string) => applyPersonaModeUI(ctx, mode),
-  onContentLoaded: (fn: () => void) => void contentLoaded.push(fn),
-  onPageLoad: (fn: () => void) => void pageLoad.push(fn),
-  afterStart: (ms: number, fn: () => void) => void setTimeout(fn, ms),
-  publish: (name: string, value: unknown) => {
-    (window as unknown as Record<string, unknown>)[name] = value;
-  },
-} as unknown as DashboardContext;
+const ctx = createDashboardContext({
+  switchToTab,
+  applyPersonaModeUI,
+  onContentLoaded: (fn) => void contentLoaded.push(fn),
+  onPageLoad: (fn) => void pageLoad.push(fn),
+});
+const { bus, binder } = ctx;
 // Until the links module installs its own (which also tells the server), a created link
 // goes first in the stored list.
 ctx.hooks.recordCreatedLink = (linkId: string) => {

@@ -5,22 +5,18 @@
 // differently (handle card, online switch, instant links, tabs, keypad, search and saved
 // connections) is below. No page loads it: both older layouts run the live controller.
 import { getSetting } from '../src/core/AppSettings';
-import { EventBus } from '../src/core/EventBus';
-import { UIBinder } from '../src/core/UIBinder';
-import { AvailabilityManager } from '../src/features/availability/AvailabilityManager';
 import { CONTACTS_STORAGE_KEY, ContactsStore, type ContactRecord } from '../src/features/contact-saver/ContactsStore';
 import { VCardGenerator } from '../src/features/contact-saver/VCardGenerator';
 import { AvailabilityModals, availabilityModule } from '../src/features/dashboard/availabilityModals';
-import { buildCallKernel } from '../src/features/dashboard/callKernel';
+import { buildCallKernel, createDashboardContext } from '../src/features/dashboard/callKernel';
 import { str } from '../src/features/dashboard/contactDisplay';
-import { defaultHooks, type DashboardContext } from '../src/features/dashboard/DashboardContext';
+import type { DashboardContext } from '../src/features/dashboard/DashboardContext';
 import { HandleGenerator } from '../src/features/handles/HandleGenerator';
 import { hostHandleModule, HostSessionService, publicLink } from '../src/features/dashboard/hostSession';
 import { registerCallScreen, type CallScreenState } from '../src/features/dashboard/incomingCall';
 import { copyText, LinksController, linksModule, pageOrigin, randomCode } from '../src/features/dashboard/links';
 import { filterContacts, modalInitials, Phonebook } from '../src/features/dashboard/phonebook';
 import { searchNavigation } from '../src/features/dashboard/search';
-import { currentTab, escapeHtml, showToast } from '../src/features/dashboard/shell';
 import {
   dialDigits,
   dialTarget,
@@ -82,29 +78,13 @@ class OlderAvailability extends AvailabilityModals {
 
 // ---------------------------------------------------------------- composition
 
-const bus = new EventBus();
-const binder = new UIBinder({ eventBus: bus, root: document });
-const availability = new AvailabilityManager({ eventBus: bus });
-
-const ctx = {
-  bus,
-  binder,
-  availability,
-  callerFeature: null,
-  state: { activeCallLink: null },
-  hooks: defaultHooks(),
-  showToast: (message: string, icon = '✅') => showToast(binder, message, icon),
-  escapeHtml,
-  currentTab,
+const ctx = createDashboardContext({
   switchToTab: () => {},
   applyPersonaModeUI: () => {},
-  onContentLoaded: (fn: () => void) => (document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', fn, { once: true }) : queueMicrotask(fn)),
-  onPageLoad: (fn: () => void) => (document.readyState === 'complete' ? queueMicrotask(fn) : window.addEventListener('load', fn, { once: true })),
-  afterStart: (ms: number, fn: () => void) => void setTimeout(fn, ms),
-  publish: (name: string, value: unknown) => {
-    (window as unknown as Record<string, unknown>)[name] = value;
-  },
-} as unknown as DashboardContext;
+  onContentLoaded: (fn) => (document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', fn, { once: true }) : queueMicrotask(fn)),
+  onPageLoad: (fn) => (document.readyState === 'complete' ? queueMicrotask(fn) : window.addEventListener('load', fn, { once: true })),
+});
+const { binder } = ctx;
 
 buildCallKernel(ctx);
 
