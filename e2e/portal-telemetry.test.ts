@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { hashPin, PortalStore } from '../server/store/portal';
 import { TelemetryStore } from '../server/store/telemetry';
+import { testCampaign } from '../server/testing/campaigns';
 import type { CampaignSettings } from '../server/store/onboarding';
 import { expect, test } from './fixtures';
 import { collectDialogs, openServerDb, signInToPortal, startPortalServer } from './portalServer';
@@ -28,25 +29,19 @@ test.beforeAll(async () => {
   portal.createUser({ name: GUEST.name, email: GUEST.email, role: 'GUEST', pinHash: await hashPin(GUEST.pin) });
   store = new TelemetryStore(db);
   const make = (code: string, name: string, pledged: number, env: 'LIVE' | 'TEST' = 'LIVE') =>
-    store.campaigns.create({
-      env,
-      sponsorId: code,
-      companyName: name,
-      status: 'ACTIVE',
-      pledgedCalls: pledged,
-      rateCents: 68,
-      surchargeCents: 0,
-      effectiveRateCents: 68,
-      escrowCents: pledged * 68,
-      weightPercent: 70,
-      rateOverride: false,
-      geo: code === 'ACME' ? { mode: 'PROVINCE', provinces: ['Gauteng', 'Limpopo'], cities: [], areaCodes: [] } : { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
-      settings: { callbackCplCents: 2500, callbackDigit: '1' } as CampaignSettings,
-      tagline: '',
-      audioScript: 'Acme keeps you talking',
-      audioUrl: '',
-      createdBy: admin,
-    });
+    store.campaigns.create(
+      testCampaign({
+        env,
+        sponsorId: code,
+        companyName: name,
+        pledgedCalls: pledged,
+        weightPercent: 70,
+        geo: code === 'ACME' ? { mode: 'PROVINCE', provinces: ['Gauteng', 'Limpopo'], cities: [], areaCodes: [] } : { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
+        settings: { callbackCplCents: 2500, callbackDigit: '1' } as CampaignSettings,
+        audioScript: 'Acme keeps you talking',
+        createdBy: admin,
+      }),
+    );
   acmeId = make('ACME', 'Acme Funerals', 100).id;
   make('EVIL', EVIL, 50);
   make('QA', 'Test Only Sponsor', 10, 'TEST');

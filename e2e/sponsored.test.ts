@@ -7,6 +7,7 @@ import { request as playwrightRequest, type APIRequestContext, type Page } from 
 import type { CampaignSettings } from '../server/store/onboarding';
 import { PortalStore } from '../server/store/portal';
 import { TelemetryStore } from '../server/store/telemetry';
+import { testCampaign } from '../server/testing/campaigns';
 import { expect, test } from './fixtures';
 import { catchWindowOpen, trapDialerNavigation } from './pageSetup';
 import { openServerDb, startPortalServer } from './portalServer';
@@ -37,25 +38,17 @@ test.beforeAll(async () => {
   db = openServerDb(server);
   store = new TelemetryStore(db);
   const admin = new PortalStore(db).findByEmail(ADMIN.email)!;
-  campaignId = store.campaigns.create({
-    env: 'LIVE',
-    sponsorId: SPONSOR,
-    companyName: 'Ubuntu Life',
-    status: 'ACTIVE',
-    pledgedCalls: 100,
-    rateCents: 68,
-    surchargeCents: 0,
-    effectiveRateCents: 68,
-    escrowCents: 100 * 68,
-    weightPercent: 100,
-    rateOverride: false,
-    geo: { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
-    settings: { autoFallbackWebRtc: true, dailyUserLimit: 0 } as CampaignSettings,
-    tagline: '',
-    audioScript: '',
-    audioUrl: '',
-    createdBy: admin,
-  }).id;
+  campaignId = store.campaigns.create(
+    testCampaign({
+      env: 'LIVE',
+      sponsorId: SPONSOR,
+      companyName: 'Ubuntu Life',
+      pledgedCalls: 100,
+      weightPercent: 100,
+      settings: { autoFallbackWebRtc: true, dailyUserLimit: 0 } as CampaignSettings,
+      createdBy: admin,
+    }),
+  ).id;
   portal = await playwrightRequest.newContext({ baseURL: server.url });
   const login = await portal.post('/api/admin/login', { data: { email: ADMIN.email, pin: ADMIN.pin }, headers: { 'x-tolvo-env': 'LIVE' } });
   expect(login.ok()).toBe(true);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CampaignSettings } from '../store/onboarding.js';
 import type { PortalEnv } from '../store/portal.js';
 import { TelemetryStore } from '../store/telemetry.js';
+import { testCampaign } from '../testing/campaigns.js';
 import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
 import { HOST_REPORTS_PER_MINUTE, IMPRESSION_ROUTE } from './impressions.js';
 
@@ -17,25 +17,7 @@ afterEach(async () => {
 
 function campaign(app: TestApp, env: PortalEnv, code: string, pledged: number, rateCents: number) {
   const store = new TelemetryStore(app.ctx.db);
-  return store.campaigns.create({
-    env,
-    sponsorId: code,
-    companyName: `${code} Cover`,
-    status: 'ACTIVE',
-    pledgedCalls: pledged,
-    rateCents,
-    surchargeCents: 0,
-    effectiveRateCents: rateCents,
-    escrowCents: pledged * rateCents,
-    weightPercent: 50,
-    rateOverride: false,
-    geo: { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
-    settings: {} as CampaignSettings,
-    tagline: '',
-    audioScript: '',
-    audioUrl: '',
-    createdBy: app.ctx.portal.findByEmail(ADMIN.email)!,
-  });
+  return store.campaigns.create(testCampaign({ env, sponsorId: code, companyName: `${code} Cover`, pledgedCalls: pledged, rateCents, createdBy: app.ctx.portal.findByEmail(ADMIN.email)! }));
 }
 
 async function post(app: TestApp, payload: unknown, opts: { cookie?: string; key?: string } = {}) {

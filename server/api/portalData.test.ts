@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CampaignSettings } from '../store/onboarding.js';
 import { hashPin, type PortalEnv, type PortalRole, type PortalUserRow } from '../store/portal.js';
 import { TelemetryStore } from '../store/telemetry.js';
+import { testCampaign } from '../testing/campaigns.js';
 import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
 import { csvText } from './portalData.js';
 
@@ -29,25 +30,19 @@ async function member(app: TestApp, role: PortalRole, env: PortalEnv = 'LIVE'): 
 function campaign(store: TelemetryStore, env: PortalEnv, by: PortalUserRow, o: { code: string; name: string; pledged?: number; rateCents?: number; status?: 'ACTIVE' | 'PENDING_APPROVAL'; settings?: Partial<CampaignSettings> }) {
   const pledged = o.pledged ?? 1000;
   const rate = o.rateCents ?? 68;
-  return store.campaigns.create({
-    env,
-    sponsorId: o.code,
-    companyName: o.name,
-    status: o.status ?? 'ACTIVE',
-    pledgedCalls: pledged,
-    rateCents: rate,
-    surchargeCents: 0,
-    effectiveRateCents: rate,
-    escrowCents: pledged * rate,
-    weightPercent: 50,
-    rateOverride: false,
-    geo: { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
-    settings: { callbackCplCents: 2500, callbackDigit: '1', hotTransferDigit: '0', hotTransferCplCents: 3500, ...o.settings } as CampaignSettings,
-    tagline: '',
-    audioScript: 'Free call by ' + o.name,
-    audioUrl: '',
-    createdBy: by,
-  });
+  return store.campaigns.create(
+    testCampaign({
+      env,
+      sponsorId: o.code,
+      companyName: o.name,
+      status: o.status ?? 'ACTIVE',
+      pledgedCalls: pledged,
+      rateCents: rate,
+      settings: { callbackCplCents: 2500, callbackDigit: '1', hotTransferDigit: '0', hotTransferCplCents: 3500, ...o.settings } as CampaignSettings,
+      audioScript: 'Free call by ' + o.name,
+      createdBy: by,
+    }),
+  );
 }
 
 async function setUp() {

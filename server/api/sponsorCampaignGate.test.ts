@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CampaignSettings } from '../store/onboarding.js';
 import type { PortalEnv } from '../store/portal.js';
 import { TelemetryStore } from '../store/telemetry.js';
+import { testCampaign } from '../testing/campaigns.js';
 import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
 
 const SPONSOR = 'SPN-UBUNTU-001';
@@ -17,25 +18,9 @@ afterEach(async () => {
 });
 
 function campaign(app: TestApp, env: PortalEnv, code: string, pledged: number, settings: Partial<CampaignSettings> = {}) {
-  return new TelemetryStore(app.ctx.db).campaigns.create({
-    env,
-    sponsorId: code,
-    companyName: `${code} Cover`,
-    status: 'ACTIVE',
-    pledgedCalls: pledged,
-    rateCents: 68,
-    surchargeCents: 0,
-    effectiveRateCents: 68,
-    escrowCents: pledged * 68,
-    weightPercent: 50,
-    rateOverride: false,
-    geo: { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
-    settings: settings as CampaignSettings,
-    tagline: '',
-    audioScript: '',
-    audioUrl: '',
-    createdBy: app.ctx.portal.findByEmail(ADMIN.email)!,
-  });
+  return new TelemetryStore(app.ctx.db).campaigns.create(
+    testCampaign({ env, sponsorId: code, companyName: `${code} Cover`, pledgedCalls: pledged, settings: settings as CampaignSettings, createdBy: app.ctx.portal.findByEmail(ADMIN.email)! }),
+  );
 }
 
 async function check(app: TestApp, sponsorId: string, callerPhone = '0825550100') {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate } from './db.js';
 import { MIGRATIONS } from './migrations.js';
-import type { CampaignSettings } from './onboarding.js';
+import { testCampaign } from '../testing/campaigns.js';
 import type { PortalUserRow } from './portal.js';
 import { carrierOf, maskNumber, provinceOf, telcoCostCents, TelemetryStore } from './telemetry.js';
 
@@ -14,25 +14,7 @@ function fresh() {
   migrate(db, MIGRATIONS);
   const store = new TelemetryStore(db);
   const open = (pledged: number, rateCents: number, escrowCents = pledged * rateCents) =>
-    store.campaigns.create({
-      env: 'LIVE',
-      sponsorId: 'ACME',
-      companyName: 'Acme',
-      status: 'ACTIVE',
-      pledgedCalls: pledged,
-      rateCents,
-      surchargeCents: 0,
-      effectiveRateCents: rateCents,
-      escrowCents,
-      weightPercent: 50,
-      rateOverride: false,
-      geo: { mode: 'NATIONAL', provinces: [], cities: [], areaCodes: [] },
-      settings: {} as CampaignSettings,
-      tagline: '',
-      audioScript: '',
-      audioUrl: '',
-      createdBy: BY,
-    });
+    store.campaigns.create(testCampaign({ env: 'LIVE', sponsorId: 'ACME', companyName: 'Acme', pledgedCalls: pledged, rateCents, escrowCents, createdBy: BY }));
   return { db, store, open };
 }
 
