@@ -107,6 +107,10 @@ describe('host identity', () => {
     expect(t.ctx.hosts.ensureForSession(t.ctx.sessions.get(s.token)!).id).toBe(a.id);
     const other = t.ctx.hosts.ensureForSession(t.ctx.sessions.create().row);
     expect(other.id).not.toBe(a.id);
+    // A row read before the host was bound (as a socket holds it) still finds the same host.
+    const stale = { tokenHash: s.row.tokenHash, hostId: null };
+    expect(t.ctx.hosts.ensureForSession(stale).id).toBe(a.id);
+    expect(stale.hostId).toBe(a.id);
     expect(t.ctx.hosts.register(a.id, 'Amy', null)).toEqual({ id: a.id, name: 'Amy', email: null, is_anonymous: false });
   });
 });

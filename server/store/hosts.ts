@@ -49,6 +49,13 @@ export class HostStore {
       if (existing) return existing;
     }
     return this.db.transaction(() => {
+      // A long-lived holder of the row (a socket) may not have seen a host bound since it read it.
+      const bound = this.sessions.currentHostId(session.tokenHash);
+      const current = bound ? this.get(bound) : null;
+      if (current) {
+        session.hostId = current.id;
+        return current;
+      }
       let id = newAnonHostId();
       while (this.get(id)) id = newAnonHostId();
       this.insert.run(id, ANONYMOUS_HOST_NAME, new Date().toISOString());

@@ -20,12 +20,14 @@ export class SessionStore {
   private readonly find;
   private readonly touch;
   private readonly bind;
+  private readonly hostOf;
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare('INSERT INTO host_sessions (token_hash, host_id, created_at, last_seen_at) VALUES (?, NULL, ?, ?)');
     this.find = db.prepare('SELECT token_hash AS tokenHash, host_id AS hostId FROM host_sessions WHERE token_hash = ?');
     this.touch = db.prepare('UPDATE host_sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.bind = db.prepare('UPDATE host_sessions SET host_id = ? WHERE token_hash = ?');
+    this.hostOf = db.prepare('SELECT host_id AS hostId FROM host_sessions WHERE token_hash = ?');
   }
 
   create(): { token: string; row: HostSessionRow } {
@@ -40,6 +42,11 @@ export class SessionStore {
     const row = this.find.get(hashToken(token)) as HostSessionRow | undefined;
     if (row) this.touch.run(new Date().toISOString(), row.tokenHash);
     return row ?? null;
+  }
+
+  /** The host bound to a session as the store has it now (a caller's row may be older). */
+  currentHostId(tokenHash: string): string | null {
+    return (this.hostOf.get(tokenHash) as { hostId: string | null } | undefined)?.hostId ?? null;
   }
 
   bindHost(tokenHash: string, hostId: string): void {
