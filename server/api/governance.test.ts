@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPin, type PortalRole } from '../store/portal.js';
-import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import { portalMember, portalSignIn } from '../testing/portal.js';
+import { makeTestApp, type TestApp } from '../testing/testApp.js';
 
 const ADMIN = { email: 'boss@tolvo.test', pin: '482915', name: 'Thandi Boss' };
 const base = { PORTAL_ADMIN_EMAIL: ADMIN.email, PORTAL_ADMIN_PIN: ADMIN.pin, PORTAL_ADMIN_NAME: ADMIN.name, PORTAL_LOGIN_FAILURE_DELAY_MS: 0 };
@@ -11,16 +11,8 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function signIn(app: TestApp, email: string, pin: string, env = 'LIVE'): Promise<string> {
-  const res = await app.app.inject({ method: 'POST', url: '/api/admin/login', payload: { email, pin }, headers: { 'x-tolvo-env': env } });
-  expect(res.statusCode, `sign-in of ${email}`).toBe(200);
-  return cookieHeader(res);
-}
-
-async function member(app: TestApp, role: PortalRole, email = `${role.toLowerCase()}@tolvo.test`, pin = '111222'): Promise<string> {
-  await app.ctx.portal.createUser({ name: `${role} person`, email, role, pinHash: await hashPin(pin) });
-  return signIn(app, email, pin);
-}
+const signIn = portalSignIn;
+const member = portalMember;
 
 function call(app: TestApp, cookie: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object, env = 'LIVE') {
   return app.app.inject({ method, url, payload, headers: { cookie, 'x-tolvo-env': env } });

@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPin, type PortalRole } from '../store/portal.js';
-import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import type { PortalRole } from '../store/portal.js';
+import { portalMember, portalSignIn } from '../testing/portal.js';
+import { makeTestApp, type TestApp } from '../testing/testApp.js';
 import { clipAddress, PREROLL_MAX_BYTES, randToCents, sniffAudio } from './onboarding.js';
 
 const ADMIN = { email: 'boss@tolvo.test', pin: '482915', name: 'Thandi Boss' };
@@ -14,17 +15,8 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function signIn(app: TestApp, email: string, pin: string, env = 'LIVE'): Promise<string> {
-  const res = await app.app.inject({ method: 'POST', url: '/api/admin/login', payload: { email, pin }, headers: { 'x-tolvo-env': env } });
-  expect(res.statusCode).toBe(200);
-  return cookieHeader(res);
-}
-
-async function member(app: TestApp, role: PortalRole): Promise<string> {
-  const email = `${role.toLowerCase()}@tolvo.test`;
-  await app.ctx.portal.createUser({ name: `${role} person`, email, role, pinHash: await hashPin('111222') });
-  return signIn(app, email, '111222');
-}
+const signIn = portalSignIn;
+const member = (app: TestApp, role: PortalRole) => portalMember(app, role);
 
 function onboard(app: TestApp, cookie: string, body: object, env = 'LIVE') {
   return app.app.inject({ method: 'POST', url: '/api/sponsor/onboard', payload: body, headers: { cookie, 'x-tolvo-env': env } });

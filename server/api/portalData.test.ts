@@ -3,7 +3,8 @@ import type { CampaignSettings } from '../store/onboarding.js';
 import { hashPin, type PortalEnv, type PortalRole, type PortalUserRow } from '../store/portal.js';
 import { TelemetryStore } from '../store/telemetry.js';
 import { testCampaign } from '../testing/campaigns.js';
-import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import { portalSignIn } from '../testing/portal.js';
+import { makeTestApp, type TestApp } from '../testing/testApp.js';
 import { csvText } from './portalData.js';
 
 const ADMIN = { email: 'amara@tolvo.test', pin: '739104' };
@@ -15,11 +16,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function signIn(app: TestApp, email: string, pin: string, env: PortalEnv = 'LIVE'): Promise<string> {
-  const res = await app.app.inject({ method: 'POST', url: '/api/admin/login', payload: { email, pin }, headers: { 'x-tolvo-env': env } });
-  expect(res.statusCode).toBe(200);
-  return cookieHeader(res);
-}
+const signIn = (app: TestApp, email: string, pin: string, env: PortalEnv = 'LIVE') => portalSignIn(app, email, pin, env);
 
 async function member(app: TestApp, role: PortalRole, env: PortalEnv = 'LIVE'): Promise<{ cookie: string; user: PortalUserRow }> {
   const email = `${role.toLowerCase()}@tolvo.test`;

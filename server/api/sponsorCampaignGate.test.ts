@@ -5,7 +5,8 @@ import type { CampaignSettings } from '../store/onboarding.js';
 import type { PortalEnv } from '../store/portal.js';
 import { TelemetryStore } from '../store/telemetry.js';
 import { testCampaign } from '../testing/campaigns.js';
-import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import { portalSignIn } from '../testing/portal.js';
+import { makeTestApp, type TestApp } from '../testing/testApp.js';
 
 const SPONSOR = 'SPN-UBUNTU-001';
 const ADMIN = { email: 'amara@tolvo.test', pin: '739104' };
@@ -30,11 +31,7 @@ async function check(app: TestApp, sponsorId: string, callerPhone = '0825550100'
   return res.json() as { success: boolean; allowed: boolean; fallbackToWebRTC: boolean; message?: string; remainingCalls?: number };
 }
 
-async function adminCookie(app: TestApp, env: PortalEnv = 'LIVE'): Promise<string> {
-  const res = await app.app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN, headers: { 'x-tolvo-env': env } });
-  expect(res.statusCode).toBe(200);
-  return cookieHeader(res);
-}
+const adminCookie = (app: TestApp, env: PortalEnv = 'LIVE') => portalSignIn(app, ADMIN.email, ADMIN.pin, env);
 
 async function setStatus(app: TestApp, cookie: string, id: string, status: 'PAUSED' | 'ACTIVE') {
   const res = await app.app.inject({ method: 'PUT', url: `/api/sponsor/${id}/status`, payload: { status }, headers: { cookie } });
