@@ -6,13 +6,11 @@ import { DEFAULT_DIALER_KEY } from '../call-intents/DefaultCallerFeature';
 import { ContactsStore } from '../contact-saver/ContactsStore';
 import { PhonebookSync } from '../contact-saver/PhonebookSync';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId } from './dom';
 
 export const SILENT_SYNC_DELAY_MS = 800;
 /** Larger files are refused before reading: a phone's whole address book is far smaller. */
 export const VCF_MAX_BYTES = 10 * 1024 * 1024;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
 
 function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);

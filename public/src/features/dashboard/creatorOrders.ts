@@ -4,6 +4,7 @@
 // decides who may see and deliver them; the page shows what it answers.
 import { getSetting } from '../../core/AppSettings';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId, el } from './dom';
 
 /** A creator order as the server lists it. */
 export interface CreatorOrder {
@@ -52,15 +53,6 @@ const money = (value: unknown): string => {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 export const formatTimer = (seconds: number): string => `${pad2(Math.floor(seconds / 60))}:${pad2(seconds % 60)}`;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function show(node: HTMLElement | null, display = 'block'): void {
   if (node) node.style.display = display;

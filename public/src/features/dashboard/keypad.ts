@@ -8,6 +8,7 @@ import { ContactsStore } from '../contact-saver/ContactsStore';
 import { UssdDialer, USSD_SERVICE_CODE, type DialOutcome } from '../ussd/UssdDialer';
 import { recordCallLog } from './callHistory';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId } from './dom';
 import { saveCallLog } from './recentCalls';
 
 /** The display holds at most this many characters besides its grouping spaces. */
@@ -27,9 +28,6 @@ const GATEWAY_ANSWER_MAX = 300;
 const KEYS = new Set(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '#']);
 
 const sample = (): string => String(getSetting('USSD_SAMPLE_NUMBER'));
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
-
 /** Ten digits in groups of 3, 3 and 4 ("082 123 4567"). */
 export function groupTen(n: string): string {
   return n.length > 6 ? `${n.slice(0, 3)} ${n.slice(3, 6)} ${n.slice(6)}` : n;

@@ -6,20 +6,11 @@ import { CONTACTS_STORAGE_KEY, ContactsStore, type ContactRecord } from '../cont
 import { PhonebookSync } from '../contact-saver/PhonebookSync';
 import { VCardGenerator } from '../contact-saver/VCardGenerator';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId, el } from './dom';
 import { displayNumber, downloadText, firstChar, freeCall, phoneEntries, str } from './contactDisplay';
 
 export const AVATAR_PALETTE = ['blue', 'emerald', 'cyan', 'amber', 'purple', 'rose', 'teal'] as const;
 export type AvatarColor = (typeof AVATAR_PALETTE)[number];
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 // ---------- Pure rules ----------
 

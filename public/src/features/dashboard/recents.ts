@@ -4,21 +4,13 @@
 import { getSetting } from '../../core/AppSettings';
 import { fetchCallHistory, getCachedCallHistory, onCallHistory, type CallHistoryRecord } from './callHistory';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId, el } from './dom';
 import { dialUssd } from './keypad';
 import { clearRecentCalls, getRecentCalls } from './recentCalls';
 
 export type CallHistoryFilter = 'all' | 'missed' | 'paid';
 const FILTERS: readonly CallHistoryFilter[] = ['all', 'missed', 'paid'];
 const TEXT_MAX = 120;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const str = (v: unknown, fallback: string): string => (typeof v === 'string' && v.trim() ? v.slice(0, TEXT_MAX) : fallback);
 

@@ -4,18 +4,9 @@
 import { getSetting } from '../../core/AppSettings';
 import { ContactsStore, type ContactRecord } from '../contact-saver/ContactsStore';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId, el } from './dom';
 import { displayNumber, firstChar, freeCall, phoneEntries, str } from './contactDisplay';
 import { filterContacts } from './phonebook';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const VIEWS = ['keypad', 'recents', 'contacts'];
 /** Longest query kept; the capsule is one line and every keystroke redraws the list. */

@@ -3,6 +3,7 @@
 // records the canvas with the camera's sound as WebM, and keeps the take for review
 // and upload. One studio per page; the elements are the VIP studio modal's.
 import { getSetting } from '../../core/AppSettings';
+import { byId } from './dom';
 
 export const STUDIO_WIDTH = 1280;
 export const STUDIO_HEIGHT = 720;
@@ -109,10 +110,6 @@ export interface StudioDeps {
   toast(message: string, icon?: string): void;
   /** The camera and microphone; the platform's by default. */
   getUserMedia?(constraints: MediaStreamConstraints): Promise<MediaStream>;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
 }
 
 function show(id: string, display: string | null): void {

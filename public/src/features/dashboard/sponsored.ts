@@ -8,6 +8,7 @@ import { getSetting } from '../../core/AppSettings';
 import { QUOTA_REFUSED_TEXT, UssdDialer } from '../ussd/UssdDialer';
 import { WHATSAPP_CHAT_ORIGIN } from '../whatsapp/WhatsAppDispatcher';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId } from './dom';
 
 export const SPONSORED_SWITCH_KEY = 'tolvo_flag_sponsored_free_call';
 export const IMPRESSION_ROUTE = '/api/sponsored-call/log-ad-impression';
@@ -40,9 +41,6 @@ declare global {
 const sponsorId = (): string => String(getSetting('DEFAULT_SPONSOR_ID'));
 const sponsorName = (): string => String(getSetting('DEFAULT_SPONSOR_NAME'));
 const sponsorPhone = (): string => String(getSetting('DEFAULT_SPONSOR_PHONE'));
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
 
 /** "Ubuntu Life" gives "UL": the first letters of the first two words. */
 export function sponsorInitials(name: string): string {

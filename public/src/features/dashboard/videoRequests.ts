@@ -2,6 +2,7 @@
 // Studio" modal with its own list, and the delivery of a recorded take, which the
 // server turns into a completed request and the host's payout in the ledger.
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId, el } from './dom';
 import { ShoutoutStudio } from './shoutoutStudio';
 import { formatCents } from './wallet';
 
@@ -17,17 +18,6 @@ export interface VideoRequest {
 
 export const UPLOAD_FAILED_TEXT = 'Upload Failed. Try Again.';
 export const UPLOAD_FAILED_MS = 2500;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** The payout in rand with two decimals; exact cents when the server gives them; 0.00 when absent. */
 export function payoutText(r: VideoRequest): string {

@@ -4,6 +4,7 @@
 // the page shows them and never sends amounts back. "+ Fake" simulates a payment on
 // both sides (the server records it as a simulation that no balance counts).
 import type { DashboardContext, DashboardModule } from './DashboardContext';
+import { byId, el } from './dom';
 
 export const TRANSACTIONS_KEY = 'tolvo_transactions';
 export const PAYMENT_RECEIVED = 'PAYMENT_RECEIVED';
@@ -132,17 +133,6 @@ export function readTransactions(): WalletTransaction[] {
     amountText: String(r.amountText ?? 'Unknown'),
     timestamp: String(r.timestamp ?? ''),
   }));
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document !== 'undefined' ? (document.getElementById(id) as T | null) : null;
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function shortDate(iso: string | undefined): string | null {
