@@ -42,11 +42,17 @@ function defaultPublicDir(): string {
   return candidates.find((p) => existsSync(path.join(p))) ?? candidates[1];
 }
 
+/** A request in the log: its path without the query string, which carries phone numbers and the like. */
+function loggedRequest(req: import('fastify').FastifyRequest): Record<string, unknown> {
+  return { method: req.method, url: req.url.split('?')[0], host: req.host, remoteAddress: req.ip };
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const settings = opts.settings ?? loadSettings();
   const dataDir = path.resolve(settings.DATA_DIR);
+  const logger = opts.logger ?? { level: settings.LOG_LEVEL };
   const app = Fastify({
-    logger: opts.logger ?? { level: settings.LOG_LEVEL },
+    logger: typeof logger === 'object' ? { ...logger, serializers: { ...logger.serializers, req: loggedRequest } } : logger,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
