@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import { testBrowser } from '../testing/browser.js';
+import { makeTestApp, type TestApp } from '../testing/testApp.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -7,16 +8,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-function browser(app: TestApp) {
-  let cookie = '';
-  return {
-    async send(method: 'GET' | 'POST', url: string, payload?: unknown) {
-      const res = await app.app.inject({ method, url, payload: payload as object, headers: cookie ? { cookie } : {} });
-      cookie = cookieHeader(res, cookie);
-      return res;
-    },
-  };
-}
+const browser = testBrowser;
 
 const HOST_SCHEDULE = {
   mode: 'BUSINESS_HOURS',

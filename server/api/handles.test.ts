@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import { testBrowser } from '../testing/browser.js';
+import { makeTestApp, type TestApp } from '../testing/testApp.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -9,19 +10,8 @@ afterEach(async () => {
 
 /** A browser: its cookie jar carried from one request to the next. */
 function browser(app: TestApp) {
-  let cookie = '';
-  return {
-    async claim(handle: unknown) {
-      const res = await app.app.inject({ method: 'POST', url: '/api/handles/claim', payload: { handle }, headers: cookie ? { cookie } : {} });
-      cookie = cookieHeader(res, cookie);
-      return res;
-    },
-    async hostId() {
-      const res = await app.app.inject({ method: 'POST', url: '/api/auth/session', payload: {}, headers: cookie ? { cookie } : {} });
-      cookie = cookieHeader(res, cookie);
-      return res.json().host.id as string;
-    },
-  };
+  const b = testBrowser(app);
+  return { claim: (handle: unknown) => b.send('POST', '/api/handles/claim', { handle }), hostId: b.hostId };
 }
 
 async function claimed(app: TestApp): Promise<string[]> {

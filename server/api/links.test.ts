@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import { testBrowser } from '../testing/browser.js';
+import { makeTestApp, type TestApp } from '../testing/testApp.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -7,22 +8,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-function browser(app: TestApp) {
-  let cookie = '';
-  const b = {
-    async send(method: Method, url: string, payload?: unknown) {
-      const res = await app.app.inject({ method, url, payload: payload as object, headers: cookie ? { cookie } : {} });
-      cookie = cookieHeader(res, cookie);
-      return res;
-    },
-    async hostId(): Promise<string> {
-      return (await b.send('POST', '/api/auth/session', {})).json().host.id;
-    },
-  };
-  return b;
-}
+const browser = testBrowser;
 
 async function readLink(app: TestApp, id: string) {
   return app.app.inject({ method: 'GET', url: `/api/links/${encodeURIComponent(id)}` });
