@@ -32,11 +32,20 @@ function validationMessage(err: FastifyError): string {
   return `${ctx}${where ? '.' + where : ''} ${first.message ?? 'is invalid'}`;
 }
 
+/** A multipart body the parser could not read: no boundary, or cut off before its end. */
+function brokenUploadForm(err: FastifyError, req: FastifyRequest): boolean {
+  if (err.statusCode || !req.isMultipart?.()) return false;
+  return err.message?.startsWith('Multipart:') || (err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     let status = err.statusCode ?? 500;
     let message: string;
-    if (err.validation) {
+    if (brokenUploadForm(err, req)) {
+      status = 400;
+      message = 'The upload form is malformed or incomplete.';
+    } else if (err.validation) {
       status = 400;
       message = validationMessage(err);
     } else if (err instanceof HttpError || (status >= 400 && status < 500)) {

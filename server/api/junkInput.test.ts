@@ -37,6 +37,8 @@ const QUERY_JUNK = ['?a=1&a=2&a=3', `?status=${LONG}`, '?sponsorId[]=1&format=xl
 
 let t: TestApp;
 const cookies: Record<string, string> = { stranger: '' };
+// Ids of things that exist, so that junk reaches the code behind the lookups too.
+const real: Record<string, string> = { linkId: 'junk.link', handle: 'junk.link' };
 
 beforeAll(async () => {
   ROUTE_MODULES.unshift(listRoutes);
@@ -45,8 +47,14 @@ beforeAll(async () => {
   } finally {
     ROUTE_MODULES.shift();
   }
-  const first = await t.app.inject({ method: 'POST', url: '/api/links', payload: { name: 'Junk test' } });
+  const first = await t.app.inject({ method: 'POST', url: '/api/auth/session', payload: {} });
   cookies.host = cookieHeader(first);
+  real.hostId = first.json().host.id;
+  const asHost = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload, headers: { cookie: cookies.host } });
+  expect((await asHost('/api/handles/claim', { handle: 'junk.link' })).statusCode).toBe(200);
+  expect((await asHost('/api/links', { id: 'junk.link' })).statusCode).toBe(200);
+  real.orderId = (await asHost('/api/creator-orders', { hostId: 'junk.link', orderType: 'VOICE_NOTE', prompt: 'Sing' })).json().order.id;
+  real.id = (await asHost('/api/video-requests', { hostId: 'junk.link', guestName: 'Fan' })).json().request.id;
   const login = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN });
   expect(login.statusCode).toBe(200);
   cookies.admin = cookieHeader(login);
@@ -58,6 +66,10 @@ afterAll(async () => {
 
 function fill(url: string, value: string): string {
   return url.replace(/:[A-Za-z]+/g, value).replace(/\*$/, value);
+}
+
+function fillReal(url: string): string {
+  return url.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(real[name] ?? 'abc123')).replace(/\*$/, 'abc123');
 }
 
 describe('junk input to every API route', () => {
@@ -78,19 +90,24 @@ describe('junk input to every API route', () => {
         if (body.success !== false || typeof body.error !== 'string') failures.push(`${who} ${opts.method} ${opts.url.slice(0, 80)} → ${res.statusCode} without an error envelope`);
       }
     };
+    // Signing out would end the administrator's session for the routes after it: it goes last.
+    const ordered = [...routes.filter((r) => r.url !== '/api/admin/logout'), ...routes.filter((r) => r.url === '/api/admin/logout')];
     for (const who of ['stranger', 'host', 'admin']) {
-      for (const r of routes) {
+      for (const r of ordered) {
         const method = r.method as InjectOptions['method'];
         const hasParams = /[:*]/.test(r.url);
         const urls = hasParams ? PARAM_JUNK.map((p) => fill(r.url, p)) : [r.url];
         for (const url of urls) await send({ method, url }, who);
-        const base = hasParams ? fill(r.url, 'abc123') : r.url;
-        for (const q of QUERY_JUNK) await send({ method, url: base + q }, who);
-        if (method !== 'GET' && method !== 'DELETE') {
-          for (const b of BODY_JUNK) {
-            await send({ method, url: base, payload: b.payload, headers: { 'content-type': b.type ?? 'application/json' }, label: b.label } as InjectOptions & { url: string }, who);
+        const bases = hasParams ? [fill(r.url, 'abc123'), fillReal(r.url)] : [r.url];
+        for (const base of bases) {
+          for (const q of QUERY_JUNK) await send({ method, url: base + q }, who);
+          if (method !== 'GET' && method !== 'DELETE') {
+            for (const b of BODY_JUNK) {
+              await send({ method, url: base, payload: b.payload, headers: { 'content-type': b.type ?? 'application/json' }, label: b.label } as InjectOptions & { url: string }, who);
+            }
           }
         }
+        const base = bases[bases.length - 1];
         await send({ method, url: base, headers: { 'x-tolvo-env': LONG.slice(0, 300), 'idempotency-key': LONG.slice(0, 5000) } }, who);
       }
     }
