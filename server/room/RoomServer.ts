@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { checkSchema } from '../signaling/schemas.js';
+import { sendIfOpen } from '../ws.js';
 import { ROOM_SCHEMAS, ROOM_TYPES } from './schemas.js';
 
 export interface RoomLimits {
@@ -329,11 +330,6 @@ export class RoomServer {
   }
 
   private sendText(conn: RoomConn, text: string): void {
-    if (conn.socket.readyState !== 1) return;
-    try {
-      conn.socket.send(text);
-    } catch (err) {
-      this.log.debug({ err }, 'room send failed');
-    }
+    sendIfOpen(conn.socket, text, this.log, 'room send failed');
   }
 }

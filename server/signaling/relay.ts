@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { CallSessionStore } from '../store/callSessions.js';
 import type { HostSessionRow } from '../store/sessions.js';
+import { sendIfOpen } from '../ws.js';
 import type { LinkOwnership } from './ownership.js';
 import type { GuestInfo, LiveSession, PendingRequest, SignalingRegistry } from './registry.js';
 import { flatRelayText } from './json.js';
@@ -467,11 +468,6 @@ export class SignalingRelay {
   }
 
   private sendText(conn: Conn, text: string): void {
-    if (conn.socket.readyState !== 1) return;
-    try {
-      conn.socket.send(text);
-    } catch (err) {
-      this.deps.log.debug({ err }, 'signaling send failed');
-    }
+    sendIfOpen(conn.socket, text, this.deps.log, 'signaling send failed');
   }
 }
