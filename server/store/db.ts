@@ -12,6 +12,19 @@ export interface Migration {
   sql: string;
 }
 
+/** One instance per database of what `make` builds, so route modules of different families share it. */
+export function perDatabase<T extends object>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let one = made.get(db);
+    if (!one) {
+      one = make(db);
+      made.set(db, one);
+    }
+    return one;
+  };
+}
+
 export function openStore(dataDir: string, file = 'tolvo.sqlite'): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, file));

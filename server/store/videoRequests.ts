@@ -2,7 +2,7 @@
 // when a request is made; a delivery completes the request and credits the payout to
 // the host's ledger in the same transaction, once.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import { perDatabase, type Db } from './db.js';
 import { walletStore, type LedgerRow } from './wallet.js';
 
 export type VideoRequestStatus = 'PENDING' | 'COMPLETED';
@@ -145,13 +145,8 @@ export class VideoRequestStore {
   }
 }
 
-const stores = new WeakMap<Db, VideoRequestStore>();
+const stores = perDatabase((db) => new VideoRequestStore(db));
 
 export function videoRequestStore(db: Db): VideoRequestStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = new VideoRequestStore(db);
-    stores.set(db, store);
-  }
-  return store;
+  return stores(db);
 }

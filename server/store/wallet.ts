@@ -4,7 +4,7 @@
 // orders, checkouts) add rows through `credit`, inside their own transaction when they
 // also change their own records.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import { perDatabase, type Db } from './db.js';
 
 /** PAID counts into the balance; SIMULATED (demo payments) and PENDING never do. */
 export type LedgerStatus = 'PAID' | 'PENDING' | 'SIMULATED';
@@ -119,15 +119,10 @@ export class WalletStore {
 }
 
 // One store per database, so route modules of different families share it.
-const stores = new WeakMap<Db, WalletStore>();
+const stores = perDatabase((db) => new WalletStore(db));
 
 export function walletStore(db: Db): WalletStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = new WalletStore(db);
-    stores.set(db, store);
-  }
-  return store;
+  return stores(db);
 }
 
 /** The host's share of a price: the percentage, rounded down to the cent. */
