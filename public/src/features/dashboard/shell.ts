@@ -165,8 +165,9 @@ export function applyPersonaModeUI(ctx: DashboardContext, mode: string): void {
   const free = mode === 'free';
   for (const el of all('[data-action="set-persona-free"]')) el.classList.toggle('active', free);
   for (const el of all('[data-action="set-persona-creator"]')) el.classList.toggle('active', !free);
-  setDisplay(byId('hero-free-mode'), free ? 'block' : 'none');
-  setDisplay(byId('hero-creator-mode'), free ? 'none' : 'block');
+  // The link cards lay their rows out as a spaced column (flex), not as a plain block.
+  setDisplay(byId('hero-free-mode'), free ? 'flex' : 'none');
+  setDisplay(byId('hero-creator-mode'), free ? 'none' : 'flex');
   for (const el of all('.mode-creator-only')) setDisplay(el, free ? 'none' : el.tagName === 'BUTTON' ? 'inline-flex' : 'block');
   for (const el of all('.mode-free-only')) setDisplay(el, free ? 'block' : 'none');
 
