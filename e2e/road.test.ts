@@ -279,7 +279,8 @@ test.describe('the call road', () => {
       await hp.getByRole('button', { name: 'I am here & speaking with guest' }).click();
       await expect(hp.locator('#host-presence-modal')).toBeHidden();
       await expect(toast(hp, 'Presence confirmed. Line active.')).toBeVisible();
-      expect(await hp.evaluate(() => window.tolvoDashboard.engine.consecutiveHostSilenceSeconds)).toBe(0);
+      // Reset from 60; the one-second speech poll may already have counted a quiet second since.
+      expect(await hp.evaluate(() => window.tolvoDashboard.engine.consecutiveHostSilenceSeconds)).toBeLessThan(3);
 
       // Let the call run a couple of seconds, then the host hangs up.
       await expect(hp.locator('#call-timer')).toHaveText(/^00:(0[2-9]|[1-5]\d)$/, { timeout: 15_000 });
