@@ -111,6 +111,11 @@ describe('host identity', () => {
     const stale = { tokenHash: s.row.tokenHash, hostId: null };
     expect(t.ctx.hosts.ensureForSession(stale).id).toBe(a.id);
     expect(stale.hostId).toBe(a.id);
+    // Sessions that never got a host are dropped once old; bound ones stay.
+    const idle = t.ctx.sessions.create();
+    expect(t.ctx.sessions.pruneUnbound(new Date(Date.now() + 1000))).toBe(1);
+    expect(t.ctx.sessions.get(idle.token)).toBeNull();
+    expect(t.ctx.sessions.get(s.token)?.hostId).toBe(a.id);
     expect(t.ctx.hosts.register(a.id, 'Amy', null)).toEqual({ id: a.id, name: 'Amy', email: null, is_anonymous: false });
   });
 });

@@ -95,6 +95,20 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)), admitCall: paidLineAdmission(db) });
   app.addHook('onClose', async () => sockets.close());
 
+  // Every cookie-less visit makes a session row; the ones that never got a host are dropped after a day.
+  const DAY_MS = 24 * 3600 * 1000;
+  const pruneSessions = () => {
+    try {
+      sessions.pruneUnbound(new Date(Date.now() - DAY_MS));
+    } catch (err) {
+      app.log.warn({ err }, 'session prune failed');
+    }
+  };
+  pruneSessions();
+  const pruneTimer = setInterval(pruneSessions, 3600 * 1000);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => clearInterval(pruneTimer));
+
   for (const route of PAGE_ROUTES) {
     const file = path.join(ctx.publicDir, route.page);
     for (const url of route.paths) {

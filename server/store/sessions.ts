@@ -21,12 +21,14 @@ export class SessionStore {
   private readonly touch;
   private readonly bind;
   private readonly hostOf;
+  private readonly prune;
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare('INSERT INTO host_sessions (token_hash, host_id, created_at, last_seen_at) VALUES (?, NULL, ?, ?)');
     this.find = db.prepare('SELECT token_hash AS tokenHash, host_id AS hostId FROM host_sessions WHERE token_hash = ?');
     this.touch = db.prepare('UPDATE host_sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.bind = db.prepare('UPDATE host_sessions SET host_id = ? WHERE token_hash = ?');
+    this.prune = db.prepare('DELETE FROM host_sessions WHERE host_id IS NULL AND last_seen_at < ?');
     this.hostOf = db.prepare('SELECT host_id AS hostId FROM host_sessions WHERE token_hash = ?');
   }
 
@@ -42,6 +44,11 @@ export class SessionStore {
     const row = this.find.get(hashToken(token)) as HostSessionRow | undefined;
     if (row) this.touch.run(new Date().toISOString(), row.tokenHash);
     return row ?? null;
+  }
+
+  /** Drops sessions that never got a host and were not seen since `before` (visits that went nowhere). */
+  pruneUnbound(before: Date): number {
+    return this.prune.run(before.toISOString()).changes;
   }
 
   /** The host bound to a session as the store has it now (a caller's row may be older). */
