@@ -63,6 +63,12 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.screenshot({ path: `${SHOTS}/${name}-dark.png`, fullPage: true });
+  // And on a phone's screen.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(500); // the layout's own transitions (a sliding sidebar) finish first
+  await page.screenshot({ path: `${SHOTS}/${name}-phone.png` });
+  if (size) await page.setViewportSize(size);
 }
 
 /** A person scrolls with the wheel until the last shown part of `parts` is on screen. */
