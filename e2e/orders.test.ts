@@ -154,7 +154,8 @@ test('the host lists orders, delivers a voice note, an autograph and an answer, 
   await expect(card(page, ama.id).getByRole('link', { name: '✅ View Delivery' })).toBeVisible();
   await expect(card(page, autograph.id).getByRole('link', { name: '✅ View Delivery' })).toBeVisible();
 
-  // The wallet holds each payout once; a retried delivery adds nothing.
+  // The wallet holds each payout once; a retried delivery adds nothing. An order takes
+  // no payment, so its payout is shown as simulated and never counts into the balance.
   const retry = await page.request.post(`${baseURL}/api/creator-orders/${ama.id}/fulfill`, { data: { textResponse: 'Again' } });
   expect((await retry.json()).alreadyDelivered).toBe(true);
   const state = await (await page.request.get(`${baseURL}/api/hosts/${encodeURIComponent(hostId)}/state`)).json();
@@ -163,12 +164,12 @@ test('the host lists orders, delivers a voice note, an autograph and an answer, 
   );
   expect(credits.map((c) => [c.source_id, c.amount_cents, c.status]).sort()).toEqual(
     [
-      [ama.id, 12750, 'PAID'],
-      [autograph.id, 17000, 'PAID'],
-      [voice.id, 21250, 'PAID'],
+      [ama.id, 12750, 'SIMULATED'],
+      [autograph.id, 17000, 'SIMULATED'],
+      [voice.id, 21250, 'SIMULATED'],
     ].sort(),
   );
-  expect(state.balance_cents).toBe(51000);
+  expect(state.balance_cents).toBe(0);
 
   // The fan's side: each delivery page, seen in a fresh browser.
   const fanContext = await page.context().browser()!.newContext({ acceptDownloads: true });

@@ -191,12 +191,15 @@ test.describe('fan video requests and the recording studio', () => {
     await expect(link).toHaveAttribute('target', '_blank');
     const pending = page.locator('#wallet-vip-requests-list .vip-request-card').filter({ hasText: 'Zanele' });
     await expect(pending.getByRole('button', { name: '🎥 Record & Fulfill' })).toBeVisible();
-    await expect(page.locator('#wallet-total-balance')).toHaveText('ZAR 637.50');
+    // No real payment is behind the request, so the payout is listed once as simulated
+    // and the balance does not grow from it.
+    await expect(page.locator('#wallet-total-balance')).toHaveText('ZAR 0.00');
     const ledger = page.locator('#wallet-transactions-list .wallet-tx-row');
     await expect(ledger).toHaveCount(1);
     await expect(ledger.first().locator('.wallet-tx-title')).toHaveText('Video Shoutout for Thabo <b>M</b>');
     await expect(ledger.first().locator('.wallet-tx-figure')).toHaveText('+ZAR 637.50');
-    await expect(ledger.first().locator('.wallet-tx-icon')).toHaveText('💰');
+    await expect(ledger.first().locator('.wallet-tx-status')).toHaveText('SIMULATED');
+    await expect(ledger.first().locator('.wallet-tx-icon')).toHaveText('⏳');
 
     // The delivered file is the recording, served by the request id to the fan too.
     const video = await fan.get(`${baseURL}/api/video-requests/${request.id}/video`);

@@ -74,10 +74,17 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+/** The order's payout is in the ledger once, as simulated, and adds nothing to the balance. */
+async function expectUnbackedPayout(host: { cookie: string; hostId: string }, id: string, cents: number) {
+  const wallet = await walletOf(host);
+  expect(wallet.transactions.filter((tx) => tx.source_id === id)).toEqual([expect.objectContaining({ status: 'SIMULATED', simulated: true, amount_cents: cents })]);
+  expect(wallet.balance_cents).toBe(0);
+}
+
 async function walletOf(host: { cookie: string; hostId: string }) {
   const res = await t.app.inject({ method: 'GET', url: `/api/hosts/${host.hostId}/state`, headers: { cookie: host.cookie } });
   expect(res.statusCode).toBe(200);
-  return res.json() as { transactions: Array<{ status: string; amount: number; amount_cents: number; source_id: string | null }>; balance_cents: number };
+  return res.json() as { transactions: Array<{ status: string; simulated: boolean; amount: number; amount_cents: number; source_id: string | null }>; balance_cents: number };
 }
 
 describe('placing creator orders', () => {
@@ -151,8 +158,9 @@ describe('delivering creator orders', () => {
 
     const wallet = await walletOf(host);
     const credits = wallet.transactions.filter((tx) => tx.source_id === id);
-    expect(credits).toEqual([expect.objectContaining({ status: 'PAID', amount: 127.5, amount_cents: 12750 })]);
-    expect(wallet.balance_cents).toBe(12750);
+    // An order takes no payment, so its payout is shown once but is no money.
+    expect(credits).toEqual([expect.objectContaining({ status: 'SIMULATED', simulated: true, amount: 127.5, amount_cents: 12750 })]);
+    expect(wallet.balance_cents).toBe(0);
 
     const delivery = await t.app.inject({ method: 'GET', url: `/api/deliveries/${id}` });
     expect(delivery.statusCode).toBe(200);
@@ -188,7 +196,7 @@ describe('delivering creator orders', () => {
     expect(media.rawPayload.equals(WEBM)).toBe(true);
     const download = await t.app.inject({ method: 'GET', url: `${delivery.mediaUrl}?download=1` });
     expect(download.headers['content-disposition']).toBe(`attachment; filename="Tolvo_VoiceNote_${id}.webm"`);
-    expect((await walletOf(host)).balance_cents).toBe(21250);
+    await expectUnbackedPayout(host, id, 21250);
   });
 
   it('takes a voice note of several megabytes, larger than any JSON body', async () => {
@@ -234,7 +242,7 @@ describe('delivering creator orders', () => {
     const media = await t.app.inject({ method: 'GET', url: delivery.mediaUrl });
     expect(media.headers['content-type']).toBe('image/png');
     expect(media.rawPayload.equals(picture)).toBe(true);
-    expect((await walletOf(host)).balance_cents).toBe(17000);
+    await expectUnbackedPayout(host, id, 17000);
   });
 
   it.each([

@@ -498,14 +498,20 @@ function dropFile(dir: string, name: string): void {
   }
 }
 
-/** The host wallet's ledger: a delivered order's payout is a paid credit keyed by the order. */
+/**
+ * The host wallet's ledger: a delivered order's payout is a credit keyed by the order.
+ * Creator orders take no payment, so nothing backs the payout: it is recorded as
+ * simulated (shown in the ledger, never counted into the balance), or a host could
+ * order from its own link and deliver to itself for money.
+ */
 function walletLedger(ctx: AppContext): PayoutLedger {
   const wallet = walletStore(ctx.db);
   return (credit) => {
     wallet.credit({
       hostId: credit.hostId,
       kind: 'CREATOR_ORDER_PAYOUT',
-      status: 'PAID',
+      status: 'SIMULATED',
+      simulated: true,
       amountCents: credit.amountCents,
       currency: credit.currency,
       provider: 'tolvo',

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings.js';
+import { paymentStore } from '../store/payments.js';
 import { walletStore } from '../store/wallet.js';
 import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
 import { sniffVideo } from './videoRequests.js';
@@ -144,7 +145,8 @@ describe('delivering a recording', () => {
     const body = res.json();
     expect(body.success).toBe(true);
     expect(body.request).toMatchObject({ status: 'COMPLETED', video_url: `/api/video-requests/${request.id}/video` });
-    expect(body.payout).toMatchObject({ status: 'PAID', amount_cents: 63750, kind: 'VIDEO_REQUEST_PAYOUT', source_id: request.id });
+    // Nothing paid for this request, so its payout is shown but is no money.
+    expect(body.payout).toMatchObject({ status: 'SIMULATED', simulated: true, amount_cents: 63750, kind: 'VIDEO_REQUEST_PAYOUT', source_id: request.id });
 
     // The stored name is the server's own.
     const files = storedVideos(app);
@@ -159,8 +161,8 @@ describe('delivering a recording', () => {
 
     const state = (await app.app.inject({ method: 'GET', url: `/api/hosts/${host.id}/state`, headers: { cookie: host.cookie } })).json();
     expect(state.transactions).toHaveLength(1);
-    expect(state.transactions[0]).toMatchObject({ status: 'PAID', amount: 637.5, gateway_provider: 'escrow', gateway_ref: 'Video Shoutout for Thabo' });
-    expect(state.balance_cents).toBe(63750);
+    expect(state.transactions[0]).toMatchObject({ status: 'SIMULATED', simulated: true, amount: 637.5, gateway_provider: 'escrow', gateway_ref: 'Video Shoutout for Thabo' });
+    expect(state.balance_cents).toBe(0);
 
     const listed = (await list(app, host.cookie, host.id)).json().requests[0];
     expect(listed.status).toBe('COMPLETED');
@@ -171,6 +173,47 @@ describe('delivering a recording', () => {
     const ranged = await app.app.inject({ method: 'GET', url: listed.video_url, headers: { range: 'bytes=0-3' } });
     expect(ranged.statusCode).toBe(206);
     expect([...ranged.rawPayload]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+
+  // The payout is only as real as the fan's payment behind the request.
+  it.each([
+    ['no payment', 'none', 'SIMULATED', true, 0],
+    ["the fan's simulated checkout", 'simulated', 'SIMULATED', true, 0],
+    ['a real payment', 'real', 'PAID', false, 63750],
+  ] as const)('with %s behind it, the payout is %s and the balance is %d cents later', async (_label, paid, status, simulated, balance) => {
+    const app = await start();
+    const host = await hostOf(app, 'nala.sings');
+    const request = await bookedFor(app, 'nala.sings');
+    if (paid === 'simulated') {
+      const fan = await hostOf(app);
+      const res = await app.app.inject({
+        method: 'POST',
+        url: '/api/checkout',
+        payload: { linkId: 'nala.sings', videoRequestId: request.id, guestName: 'Thabo' },
+        headers: { cookie: fan.cookie },
+      });
+      expect(res.json()).toMatchObject({ success: true, status: 'PAID', simulated: true });
+    } else if (paid === 'real') {
+      paymentStore(app.ctx.db).createPaid({
+        purpose: 'VIDEO_REQUEST',
+        linkId: 'nala.sings',
+        hostId: host.id,
+        payerSessionHash: 'fan-session',
+        guestName: 'Thabo',
+        amountCents: 75000,
+        currency: 'ZAR',
+        gateway: 'card',
+        simulated: false,
+        idempotencyKey: 'video:real',
+        sourceId: request.id,
+      });
+    }
+    const res = await upload(app, host.cookie, request.id);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().payout).toMatchObject({ status, simulated, amount_cents: 63750 });
+    const state = (await app.app.inject({ method: 'GET', url: `/api/hosts/${host.id}/state`, headers: { cookie: host.cookie } })).json();
+    expect(state.transactions.filter((tx: { source_id: string }) => tx.source_id === request.id)).toHaveLength(1);
+    expect(state.balance_cents).toBe(balance);
   });
 
   it('takes a recording well past the JSON body limit', async () => {

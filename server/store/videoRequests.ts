@@ -3,6 +3,7 @@
 // the host's ledger in the same transaction, once.
 import { randomBytes } from 'node:crypto';
 import { perDatabase, type Db } from './db.js';
+import { paymentStore } from './payments.js';
 import { walletStore, type LedgerRow } from './wallet.js';
 
 export type VideoRequestStatus = 'PENDING' | 'COMPLETED';
@@ -127,10 +128,15 @@ export class VideoRequestStore {
       const stamp = now.toISOString();
       const changed = this.markDelivered.run(video.file, video.type, video.bytes, stamp, id).changes;
       if (changed !== 1) return { outcome: 'already', request: this.get(id)! };
+      // The payout is only as real as the fan's payment behind it: none, or a simulated
+      // one, makes it a simulated credit that never counts into the balance.
+      const payment = paymentStore(this.db).forVideoRequest(id);
+      const backed = !!payment && payment.status === 'PAID' && !payment.simulated && payment.host_id === hostId;
       const payout = walletStore(this.db).credit({
         hostId,
         kind: 'VIDEO_REQUEST_PAYOUT',
-        status: 'PAID',
+        status: backed ? 'PAID' : 'SIMULATED',
+        simulated: !backed,
         amountCents: row.host_payout_cents,
         currency: row.currency,
         provider: 'escrow',
