@@ -8,7 +8,7 @@
 // payer on request while the window (measured from the server's own record of the
 // call's acceptance) is open, and otherwise released into the host's ledger.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import { perDatabase, type Db } from './db.js';
 import { walletStore, type LedgerRow } from './wallet.js';
 
 export type PaymentPurpose = 'CALL' | 'TIP' | 'VIDEO_REQUEST';
@@ -334,16 +334,11 @@ export class PaymentStore {
   }
 }
 
-const stores = new WeakMap<Db, PaymentStore>();
+// One store per database, so the checkout and the call routes share it.
+const stores = perDatabase((db) => new PaymentStore(db));
 
-/** One store per database, so the checkout and the call routes share it. */
 export function paymentStore(db: Db): PaymentStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = new PaymentStore(db);
-    stores.set(db, store);
-  }
-  return store;
+  return stores(db);
 }
 
 export const newConfirmToken = () => randomBytes(24).toString('base64url');
