@@ -97,17 +97,43 @@ describe('money rules', () => {
 });
 
 describe('the server-built payment form', () => {
-  it('is taken only as a form posting to this server\'s checkout, without handlers or scripts', () => {
-    const good = checkoutFormNodes(
-      '<form method="post" action="/api/checkout/simulated-card" onsubmit="alert(1)"><input type="hidden" name="paymentId" value="pay_1"><script>alert(2)</script><button type="submit" onclick="x()">Pay</button></form>',
-    );
-    expect(good).not.toBeNull();
-    expect(good!.getAttribute('onsubmit')).toBeNull();
-    expect(good!.querySelector('script')).toBeNull();
-    expect(good!.querySelector('button')!.getAttribute('onclick')).toBeNull();
-    expect((good!.querySelector('input') as HTMLInputElement).value).toBe('pay_1');
-    expect(checkoutFormNodes('<form action="https://evil.example/steal"></form>')).toBeNull();
-    expect(checkoutFormNodes('<img src=x onerror=alert(1)>')).toBeNull();
-    expect(checkoutFormNodes('<form action="/api/checkout/x"></form><form action="/api/checkout/y"></form>')).toBeNull();
+  const fields = '<input type="hidden" name="paymentId" value="pay_1"><input type="hidden" name="token" value="tok_A-1">';
+
+  it('is rebuilt from its known values only: no handler, script, or other target of the answer survives', () => {
+    const form = checkoutFormNodes(
+      '<form class="simulated-card-form" method="post" action="/api/checkout/simulated-card" onsubmit="alert(1)" target="_top">' +
+        '<p class="simulated-card-amount" onclick="x()">ZAR 120.00<img src=x onerror=alert(3)></p>' +
+        fields +
+        '<input name="extra" value="1"><script>alert(2)</script><a href="javascript:alert(4)">x</a>' +
+        '<button type="submit" class="simulated-card-submit" formaction="https://evil.example/steal" formmethod="get" formtarget="_blank" onclick="x()">Pay</button></form>',
+    )!;
+    expect(form).not.toBeNull();
+    expect(form.getAttribute('action')).toBe('/api/checkout/simulated-card');
+    expect(form.method).toBe('post');
+    const all = [form, ...Array.from(form.querySelectorAll('*'))];
+    expect(all.map((el) => el.tagName)).toEqual(['FORM', 'P', 'INPUT', 'INPUT', 'BUTTON']);
+    // Only the attributes this page set itself.
+    for (const el of all) {
+      for (const attr of Array.from(el.attributes)) expect(['class', 'method', 'action', 'type', 'name', 'value']).toContain(attr.name);
+    }
+    const inputs = Array.from(form.querySelectorAll('input'));
+    expect(inputs.map((i) => [i.name, i.value])).toEqual([
+      ['paymentId', 'pay_1'],
+      ['token', 'tok_A-1'],
+    ]);
+    expect(form.querySelector('.simulated-card-amount')!.textContent).toBe('ZAR 120.00');
+    expect(form.querySelector('button')!.textContent).toBe('Pay');
+  });
+
+  it.each([
+    ['a form posting elsewhere', `<form action="https://evil.example/steal">${fields}</form>`],
+    ['another path of this server', `<form action="/api/links">${fields}</form>`],
+    ['no form at all', '<img src=x onerror=alert(1)>'],
+    ['two forms', `<form action="/api/checkout/simulated-card">${fields}</form><form action="/api/checkout/simulated-card">${fields}</form>`],
+    ['a form without its token', '<form action="/api/checkout/simulated-card"><input type="hidden" name="paymentId" value="pay_1"></form>'],
+    ['a payment id that is not one', '<form action="/api/checkout/simulated-card"><input name="paymentId" value="x&quot;><b>"><input name="token" value="t"></form>'],
+    ['two tokens', `<form action="/api/checkout/simulated-card">${fields}<input name="token" value="other"></form>`],
+  ])('refuses %s', (_label, html) => {
+    expect(checkoutFormNodes(html)).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // the fan video request, the grace window with its refund, the session report, the
 // rating, tips and dispute on the end screen, creator service orders and the
 // contact-saving tiles. Every figure shown after a payment is the server's answer;
-// every text from outside goes in as text (the server-built payment form excepted).
+// every text from outside goes in as text, the server's payment form included.
 import type { EventBus } from '../../src/core/EventBus';
 import type { UIBinder, UiActionPayload } from '../../src/core/UIBinder';
 import { getSetting } from '../../src/core/AppSettings';
@@ -63,26 +63,64 @@ async function postJson(url: string, body: unknown, headers: Record<string, stri
 const errorOf = (json: Json | null, fallback: string) => (typeof json?.error === 'string' && json.error ? json.error : fallback);
 const numberField = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
+/** The one address the server's card form posts to. */
+const CARD_FORM_ACTION = '/api/checkout/simulated-card';
+const PAYMENT_ID = /^pay_[0-9a-z]{1,36}$/;
+const CONFIRM_TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
+
 /**
- * The payment form the server built, as the nodes to add: only a form, without scripts
- * or inline handlers, and only one that posts back to this server's checkout.
+ * The payment form the server described, rebuilt here element by element. None of the
+ * server's nodes is adopted: only its known values are read (the payment id and token
+ * of its hidden fields, its texts as text) and a fresh form posting to this server's
+ * card checkout is made from them, so no attribute of the answer (a button's
+ * formaction, a handler, a script) can reach the page. Null when the answer is not
+ * that form.
  */
 export function checkoutFormNodes(formHtml: string): HTMLFormElement | null {
+  // A template's content is inert: nothing in it loads or runs while it is read.
   const tpl = document.createElement('template');
   tpl.innerHTML = formHtml;
-  const form = tpl.content.firstElementChild;
-  if (!(form instanceof HTMLFormElement) || tpl.content.children.length !== 1) return null;
-  const action = new URL(form.getAttribute('action') || '', location.href);
-  if (action.origin !== location.origin || !action.pathname.startsWith('/api/checkout/')) return null;
-  for (const el of [form, ...Array.from(form.querySelectorAll('*'))]) {
-    if (['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'LINK', 'STYLE'].includes(el.tagName)) {
-      el.remove();
-      continue;
-    }
-    for (const attr of Array.from(el.attributes)) {
-      if (/^on/i.test(attr.name) || /^\s*javascript:/i.test(attr.value)) el.removeAttribute(attr.name);
-    }
+  const given = tpl.content.firstElementChild;
+  if (!(given instanceof HTMLFormElement) || tpl.content.children.length !== 1) return null;
+  const action = new URL(given.getAttribute('action') || '', location.href);
+  if (action.origin !== location.origin || action.pathname !== CARD_FORM_ACTION || action.search) return null;
+  const field = (name: string, shape: RegExp): string | null => {
+    const inputs = Array.from(given.querySelectorAll('input')).filter((i) => i.getAttribute('name') === name);
+    const value = inputs.length === 1 ? (inputs[0].getAttribute('value') ?? '') : '';
+    return shape.test(value) ? value : null;
+  };
+  const paymentId = field('paymentId', PAYMENT_ID);
+  const token = field('token', CONFIRM_TOKEN);
+  if (!paymentId || !token) return null;
+  const textOf = (cls: string) => (given.querySelector(`.${cls}`)?.textContent ?? '').trim().slice(0, 200);
+
+  const form = document.createElement('form');
+  form.className = 'simulated-card-form';
+  form.method = 'post';
+  form.action = CARD_FORM_ACTION;
+  for (const cls of ['simulated-card-badge', 'simulated-card-note', 'simulated-card-amount']) {
+    const text = textOf(cls);
+    if (!text) continue;
+    const p = document.createElement('p');
+    p.className = cls;
+    p.textContent = text;
+    form.appendChild(p);
   }
+  for (const [name, value] of [
+    ['paymentId', paymentId],
+    ['token', token],
+  ]) {
+    const input = document.createElement('input');
+    input.type = 'hidden';
+    input.name = name;
+    input.value = value;
+    form.appendChild(input);
+  }
+  const submit = document.createElement('button');
+  submit.type = 'submit';
+  submit.className = 'simulated-card-submit';
+  submit.textContent = textOf('simulated-card-submit') || 'Confirm simulated payment';
+  form.appendChild(submit);
   return form;
 }
 
