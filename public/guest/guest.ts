@@ -8,6 +8,7 @@ import { WebRTCEngine } from '../src/core/WebRTCEngine';
 import { SignalingClient, type IceCandidateJson, type SessionDescriptionJson } from '../src/core/SignalingClient';
 import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { VideoStageManager } from '../src/core/VideoStageManager';
+import { appendToast } from '../src/core/Toast';
 import { installGuestMoney } from './money/money';
 
 // ---------------------------------------------------------------- pure rules
@@ -139,20 +140,7 @@ function startGuestPage(): void {
       container.className = 'toast-container';
       document.body.appendChild(container);
     }
-    const toast = document.createElement('div');
-    toast.className = 'toast-message';
-    const i = document.createElement('span');
-    i.className = 'toast-icon';
-    i.textContent = icon;
-    const m = document.createElement('span');
-    m.className = 'toast-text';
-    m.textContent = message;
-    toast.append(i, m);
-    container.appendChild(toast);
-    setTimeout(() => {
-      toast.classList.add('fading');
-      setTimeout(() => toast.remove(), 250);
-    }, 2800);
+    appendToast(container, message, icon, { leavingClass: 'fading' });
   }
 
   // ------------------------------------------------------------ views
