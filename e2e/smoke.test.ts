@@ -71,13 +71,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (size) await page.setViewportSize(size);
 }
 
-/** A person scrolls with the wheel until the last shown part of `parts` is on screen. */
-async function scrollsTo(page: Page, parts: string): Promise<void> {
-  const target = page.locator(parts).filter({ visible: true }).last();
+/** A person scrolls with the wheel until the page's last control is wholly on screen. */
+async function scrollsTo(page: Page, last: string): Promise<void> {
+  const target = page.locator(last);
   await page.mouse.move(200, 300);
   await expect(async () => {
     await page.mouse.wheel(0, 800);
-    await expect(target).toBeInViewport({ timeout: 300 });
+    await expect(target).toBeInViewport({ ratio: 1, timeout: 300 });
   }).toPass({ timeout: 5000 });
   await page.evaluate(() => window.scrollTo(0, 0));
 }
@@ -112,6 +112,12 @@ const PAGES: PageCase[] = [
         await page.screenshot({ path: `${SHOTS}/dashboard-${pane.slice(1)}.png` });
       }
       await expect(page.locator('.persona-mode-bar')).toBeHidden();
+      // The link card's rows keep their spacing: the Share button does not touch the address.
+      await page.click('.android-phone-pill-bar [data-tab="handles"]');
+      const url = (await page.locator('#hero-free-mode .pass-url-row').boundingBox())!;
+      const share = (await page.locator('#hero-free-mode .hero-actions').boundingBox())!;
+      expect(share.y - (url.y + url.height)).toBeGreaterThanOrEqual(8);
+      await page.click('.android-phone-pill-bar [data-view="keypad"]');
       // The frame is phone-shaped: the viewport's height, at most 480 px wide, centred.
       const box = (await page.locator('#phone-frame').boundingBox())!;
       expect([box.width, box.height, Math.round(box.x * 2 + box.width)]).toEqual([480, 720, 1280]);
@@ -140,16 +146,27 @@ const PAGES: PageCase[] = [
     allowed: { responses: [{ status: 404, path: /^\/api\/links\/smoke\.[a-z0-9]+$/ }] },
     steps: async (page, w) => {
       await expect(page.locator('.guest-main')).toContainText(`tolvo.link/${w.handle}`);
-      await scrollsTo(page, '.guest-main > *');
+      await scrollsTo(page, '.guest-contact-grid > :last-child');
     },
   },
   {
     name: 'vip',
     path: (w) => `/vip/${w.handle}`,
     main: '.vip-main',
-    steps: async (page) => scrollsTo(page, '.vip-main > *'),
+    steps: async (page) => scrollsTo(page, '.vip-save[data-action="copy-guest-link"]'),
   },
-  { name: 'room', path: () => '/room/smoke-room', main: '.room-main .avatar-card' },
+  {
+    name: 'room',
+    path: () => '/room/smoke-room',
+    main: '.room-main .avatar-card',
+    steps: async (page) => {
+      // The room is dark whatever the phone prefers: its texts stay light.
+      await page.emulateMedia({ colorScheme: 'light' });
+      for (const text of ['.room-title', '.room-stage-title']) {
+        expect(await page.locator(text).evaluate((el) => getComputedStyle(el).color), text).toBe('rgb(238, 242, 248)');
+      }
+    },
+  },
   {
     name: 'delivery',
     path: (w) => `/v/${w.orderId}`,
