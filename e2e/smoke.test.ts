@@ -112,11 +112,21 @@ const PAGES: PageCase[] = [
         await page.screenshot({ path: `${SHOTS}/dashboard-${pane.slice(1)}.png` });
       }
       await expect(page.locator('.persona-mode-bar')).toBeHidden();
-      // The link card's rows keep their spacing: the Share button does not touch the address.
+      // The persona switch (its bar is kept hidden here, so pressed through the page): each
+      // persona's link card, whose Share button keeps its distance from the address.
       await page.click('.android-phone-pill-bar [data-tab="handles"]');
-      const url = (await page.locator('#hero-free-mode .pass-url-row').boundingBox())!;
-      const share = (await page.locator('#hero-free-mode .hero-actions').boundingBox())!;
-      expect(share.y - (url.y + url.height)).toBeGreaterThanOrEqual(8);
+      for (const [persona, card] of [
+        ['creator', '#hero-creator-mode'],
+        ['free', '#hero-free-mode'],
+      ]) {
+        await page.locator(`.persona-mode-bar [data-action="set-persona-${persona}"]`).dispatchEvent('click');
+        await expect(page.locator(card)).toBeVisible();
+        const url = (await page.locator(`${card} .pass-url-row`).boundingBox())!;
+        const share = (await page.locator(`${card} .hero-actions`).boundingBox())!;
+        expect(share.y - (url.y + url.height), persona).toBeGreaterThanOrEqual(8);
+        await page.screenshot({ path: `${SHOTS}/dashboard-${persona}.png` });
+      }
+      await expect(page.locator('#hero-creator-mode')).toBeHidden();
       await page.click('.android-phone-pill-bar [data-view="keypad"]');
       // The frame is phone-shaped: the viewport's height, at most 480 px wide, centred.
       const box = (await page.locator('#phone-frame').boundingBox())!;
@@ -132,10 +142,6 @@ const PAGES: PageCase[] = [
         await page.click(`.older-tabs [data-tab="${tab}"]`);
         await expect(page.locator(`#tab-${tab}`)).toBeVisible();
       }
-      // Its persona switch: the creator layout and back.
-      await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="set-persona-creator"]')?.click());
-      await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="set-persona-free"]')?.click());
-      await expect(page.locator('#tab-handles')).toBeVisible();
     },
   },
   {
