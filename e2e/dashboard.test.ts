@@ -190,11 +190,14 @@ test.describe('dashboard shell', () => {
   test('starts without a page error', async ({ page, baseURL }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    // A drawn handle that a parallel test just took is refused (409) and drawn again: designed.
+    const redraw = (status: number, url: string) => status === 409 && new URL(url).pathname === '/api/handles/claim';
     page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
+      const status = /status of (\d+)/.exec(m.text());
+      if (m.type() === 'error' && !(status && redraw(Number(status[1]), m.location().url))) errors.push(m.text());
     });
     page.on('response', (r) => {
-      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+      if (r.status() >= 400 && !redraw(r.status(), r.url())) errors.push(`${r.status()} ${r.url()}`);
     });
     await page.goto(`${baseURL}/`);
     await page.waitForLoadState('load');

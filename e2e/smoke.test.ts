@@ -31,6 +31,10 @@ interface PageCase {
   steps?: (page: Page, w: World) => Promise<void>;
 }
 
+// Many tests share one server: a handle a dashboard draws at start-up may just have been taken,
+// and the page then draws again. That refused claim is designed, not a fault.
+const HANDLE_REDRAW: Allowed = { responses: [{ status: 409, path: /^\/api\/handles\/claim$/ }] };
+
 /** Collects what went wrong on a page from now on; `allowed` names the designed answers. */
 function watch(page: Page, origin: string, allowed: Allowed = {}): string[] {
   const problems: string[] = [];
@@ -99,6 +103,7 @@ const PAGES: PageCase[] = [
     name: 'dashboard',
     path: () => '/',
     main: '#phone-frame .keypad',
+    allowed: HANDLE_REDRAW,
     steps: async (page) => {
       // The pill bar is this page's tab bar; the persona bar stays hidden here.
       for (const [pill, pane] of [
@@ -137,6 +142,7 @@ const PAGES: PageCase[] = [
     name: 'host',
     path: () => '/host',
     main: '#phone-frame #top-links-list .link-card',
+    allowed: HANDLE_REDRAW,
     steps: async (page) => {
       for (const tab of ['favorites', 'contacts', 'keypad', 'handles']) {
         await page.click(`.older-tabs [data-tab="${tab}"]`);
