@@ -1,9 +1,10 @@
 // Builds the app: every page controller and the service worker into dist/public,
 // the static files beside them, and the server bundle into dist/server.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IncludeError, resolveIncludes } from './htmlIncludes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = path.join(root, 'public');
@@ -11,13 +12,15 @@ const pub = path.join(root, 'public');
 const out = path.resolve(root, process.env.TOLVO_DIST_DIR || 'dist');
 
 const isTest = (f) => /\.test\.ts$/.test(f) || f.endsWith('.d.ts');
+// Sources that are not served: the TypeScript modules and the shared page fragments.
+const notCopied = new Set([path.join(pub, 'src'), path.join(pub, 'fragments')]);
 
-// Page controllers: .ts files directly in public/ or in a page folder (not under public/src/).
+// Page controllers: .ts files directly in public/ or in a page folder (not under public/src/ or public/fragments/).
 async function pageEntries() {
   const entries = [];
   for (const e of await readdir(pub, { withFileTypes: true })) {
     if (e.isFile() && e.name.endsWith('.ts') && !isTest(e.name)) entries.push(path.join(pub, e.name));
-    if (e.isDirectory() && e.name !== 'src') {
+    if (e.isDirectory() && !notCopied.has(path.join(pub, e.name))) {
       for (const f of await readdir(path.join(pub, e.name), { withFileTypes: true })) {
         if (f.isFile() && f.name.endsWith('.ts') && !isTest(f.name)) entries.push(path.join(pub, e.name, f.name));
       }
@@ -31,8 +34,11 @@ async function copyStatic(dir, dest) {
     const from = path.join(dir, e.name);
     const to = path.join(dest, e.name);
     if (e.isDirectory()) {
-      if (from === path.join(pub, 'src')) continue;
+      if (notCopied.has(from)) continue;
       await copyStatic(from, to);
+    } else if (e.name.endsWith('.html')) {
+      await mkdir(dest, { recursive: true });
+      await writeFile(to, resolveIncludes(await readFile(from, 'utf8'), pub, path.relative(root, from)));
     } else if (!e.name.endsWith('.ts')) {
       await mkdir(dest, { recursive: true });
       await cp(from, to);
@@ -81,6 +87,12 @@ export async function buildAll() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  try {
+    await buildAll();
+  } catch (err) {
+    if (!(err instanceof IncludeError)) throw err;
+    console.error(`[build] failed: ${err.message}`);
+    process.exit(1);
+  }
   console.log('[build] dist/ ready');
 }
