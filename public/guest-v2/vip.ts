@@ -7,7 +7,7 @@ import { EventBus } from '../src/core/EventBus';
 import { UIBinder, type UiActionPayload } from '../src/core/UIBinder';
 import { getSetting } from '../src/core/AppSettings';
 import { WebRTCEngine } from '../src/core/WebRTCEngine';
-import { SignalingClient, type IceCandidateJson, type SessionDescriptionJson } from '../src/core/SignalingClient';
+import { SignalingClient } from '../src/core/SignalingClient';
 import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { VideoStageManager } from '../src/core/VideoStageManager';
 import { VCardGenerator } from '../src/features/contact-saver/VCardGenerator';
@@ -15,7 +15,8 @@ import { isKnownReaction } from '../src/features/micro-tolvo/MicroTolvoFeature';
 // The guest page's rules that hold here unchanged. That module starts its own page only
 // on a document that carries a bound landing card, which is why this page's views take
 // their bound names when this controller starts (see `bindViews`).
-import { autoModeOf, displayNameOf, formatClock, lineClosure } from '../guest/guest';
+import { autoModeOf, displayNameOf, lineClosure } from '../guest/guest';
+import { CallClock, callControls, fetchAvailability, installCallerRoad } from '../src/features/caller-road/CallerRoad';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -162,8 +163,6 @@ function newKey(): string {
 
 // ---------------------------------------------------------------- the page
 
-type Phase = 'landing' | 'ringing' | 'connected' | 'ended';
-
 /** The views carry their bound names from here on (see the import of the guest rules). */
 function bindViews(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-vip-view]'))) {
@@ -204,13 +203,10 @@ function startVipPage(): void {
   binder.updateBoundText('guest-host-title', hostDisplayName);
   binder.updateBoundText('guest-link-tag', `${getSetting('PUBLIC_LINK_HOST')}/${linkId}`);
 
-  let callTimer: ReturnType<typeof setInterval> | null = null;
-  let seconds = 0;
+  const clock = new CallClock((text) => binder.updateBoundText('guest-call-timer', text));
   let muted = false;
   let isDndBlocked = false;
   let selectedOccasion = 'Birthday';
-  let phase: Phase = 'landing';
-  let sessionId: string | null = null;
 
   // ------------------------------------------------------------ toasts
 
@@ -231,28 +227,6 @@ function startVipPage(): void {
       toast.classList.add('toast-leaving');
       setTimeout(() => toast.remove(), 250);
     }, 2800);
-  }
-
-  // ------------------------------------------------------------ views
-
-  const setDisplay = (el: HTMLElement | null, value: string) => el?.style.setProperty('display', value, 'important');
-  const viewPre = bound('view-pre-call');
-  const viewCall = bound('view-in-call');
-  const viewEnd = bound('view-expired');
-
-  function showCallView(): void {
-    setDisplay(viewPre, 'none');
-    setDisplay(viewEnd, 'none');
-    setDisplay(viewCall, 'flex');
-    viewCall?.classList.add('open');
-  }
-
-  function showExpiredScreen(reason = 'Call ended.'): void {
-    setDisplay(viewPre, 'none');
-    setDisplay(viewCall, 'none');
-    viewCall?.classList.remove('open');
-    setDisplay(viewEnd, 'flex');
-    binder.updateBoundText('expired-reason-text', reason);
   }
 
   // ------------------------------------------------------------ floating emoji
@@ -279,48 +253,42 @@ function startVipPage(): void {
 
   /** A reaction goes to the host only within the call: the server relays it to the other end alone. */
   function sendReaction(emoji: string, message: string): boolean {
-    if (phase !== 'connected' || !sessionId) return false;
+    const sessionId = road.sessionId;
+    if (road.phase !== 'connected' || !sessionId) return false;
     // A frame queued while the socket reconnects goes out with the queue.
     signaling.send({ type: 'EMOJI_REACTION', linkId, payload: { emoji, message, sessionId } });
     return true;
   }
 
-  // ------------------------------------------------------------ timers
+  // ------------------------------------------------------------ the call's road
 
-  function stopCallTimer(): void {
-    if (callTimer !== null) clearInterval(callTimer);
-    callTimer = null;
-  }
+  const { setMuteLook, setCameraLook, syncControls } = callControls(binder, engine, stage);
 
-  function startCallTimer(): void {
-    stopCallTimer();
-    seconds = 0;
-    callTimer = setInterval(() => {
-      seconds += 1;
-      binder.updateBoundText('guest-call-timer', formatClock(seconds));
-    }, 1000);
-  }
-
-  // ------------------------------------------------------------ end of the call
-
-  /** Ends the call on the page once, whatever ended it, and lets the camera and microphone go. */
-  function finishCall(reason: string, why: string): void {
-    if (phase === 'ended') return;
-    phase = 'ended';
-    stopCallTimer();
-    showExpiredScreen(reason);
-    engine.endCall(why).catch((err) => console.warn('[VIP Guest] releasing the call failed', err));
-  }
-
-  function hangUp(): void {
-    if (phase === 'ended') return;
-    phase = 'ended';
-    // Connection and capture go at once; the engine's own end follows on the bus.
-    engine.endCall('USER_HANGUP').catch((err) => console.warn('[VIP Guest] end of call failed', err));
-    signaling.send({ type: 'CALL_ENDED', linkId, payload: sessionId ? { reason: 'Guest ended call', sessionId } : { reason: 'Guest ended call' } });
-    stopCallTimer();
-    showExpiredScreen('Call ended.');
-  }
+  /** The call as the offering side; this pass ends its own call with CALL_ENDED. */
+  const road = installCallerRoad({
+    bus,
+    binder,
+    engine,
+    signaling,
+    playback,
+    stage,
+    linkId,
+    hostDisplayName,
+    logTag: '[VIP Guest]',
+    callerName: 'VIP Guest',
+    endFrame: 'CALL_ENDED',
+    connectedTitle: '🟢 CALL CONNECTED - Tolvo VIP',
+    showToast,
+    // The pill keeps "Ringing..." until the first second has passed.
+    startTimer: () => clock.countUp(false),
+    stopTimer: () => clock.stop(),
+    onRing: () => playDoubleTolvoSound(),
+    onMediaReady: () => {
+      muted = syncControls();
+    },
+  });
+  const finishCall = road.finishCall;
+  const hangUp = () => road.endOwnCall('USER_HANGUP', 'Guest ended call', 'Call ended.');
 
   // ------------------------------------------------------------ availability gate
 
@@ -344,70 +312,19 @@ function startVipPage(): void {
   }
 
   async function checkHostAvailability(): Promise<void> {
-    try {
-      // A check that never answers must not hold back an automatic request for good.
-      const signal = typeof AbortSignal !== 'undefined' && 'timeout' in AbortSignal ? AbortSignal.timeout(8000) : undefined;
-      const res = await fetch('/api/availability/' + linkId, { headers: { Accept: 'application/json' }, signal });
-      if (!res.ok) return;
-      const body = (await res.json()) as { availability?: unknown };
-      const reason = vipLineClosure(body?.availability);
-      if (reason !== null) setDNDBlockedUI(reason);
-    } catch {
-      // An unknown schedule leaves the line open.
-    }
+    const reason = vipLineClosure(await fetchAvailability(linkId));
+    if (reason !== null) setDNDBlockedUI(reason);
   }
 
   // ------------------------------------------------------------ the call request
 
   async function initiateTolvo(mode: string = 'audio'): Promise<void> {
-    const m = mode === 'video' ? 'video' : 'audio';
     if (isDndBlocked) {
       showToast(`🌙 Line Closed: ${hostDisplayName} is on Do Not Disturb. Tolvos are blocked.`, '🛑');
       return;
     }
     // One call per page load.
-    if (phase !== 'landing') return;
-    phase = 'ringing';
-    console.log('[VIP Guest] Starting tolvo', m, 'on', linkId);
-    playDoubleTolvoSound();
-    showCallView();
-    binder.updateBoundText('guest-call-timer', 'Ringing...');
-    binder.updateBoundText('guest-incall-host-name', m === 'video' ? `Calling ${hostDisplayName} (Video)...` : `Calling ${hostDisplayName}...`);
-    if (m === 'video') showToast('Connecting HD Video Line...', '📹');
-    else showToast('Ringing Host Line...', '📞');
-    try {
-      await engine.initLocalStream();
-      if (m === 'video') {
-        try {
-          await stage.enableCamera();
-        } catch {
-          /* the call goes on without the camera */
-        }
-      }
-    } catch (err) {
-      console.warn('[VIP Guest] local media unavailable', err);
-    }
-    syncControls();
-    // A hang-up while the media was starting ends the request before it goes out.
-    if (phase !== 'ringing') return;
-    signaling.send({ type: 'GUEST_TOLVO', linkId, payload: { mode: m, guestInfo: { name: 'VIP Guest', mode: m } } });
-  }
-
-  // ------------------------------------------------------------ controls
-
-  function setMuteLook(isMuted: boolean): void {
-    bound('btn-guest-mute')?.classList.toggle('active', isMuted);
-    binder.updateBoundText('icon-guest-mute', isMuted ? '🔇' : '🎤');
-  }
-  function setCameraLook(on: boolean): void {
-    stage.updateButtonState(on);
-    binder.updateBoundText('icon-guest-video', on ? '📹' : '📷');
-  }
-  function syncControls(): void {
-    const track = engine.localStream?.getAudioTracks()[0];
-    muted = !!track && !track.enabled;
-    setMuteLook(muted);
-    setCameraLook(!!engine.isVideoActive);
+    await road.ring(mode);
   }
 
   // ------------------------------------------------------------ booking
@@ -585,64 +502,19 @@ function startVipPage(): void {
   });
 
   // 7. Signaling and engine tokens.
-  bus.on('CALL_ACCEPTED', async (p: { sessionId?: string } = {}) => {
-    if (phase !== 'ringing' || !p?.sessionId) return;
-    phase = 'connected';
-    sessionId = p.sessionId;
-    console.log('[VIP Guest] Call accepted, session', sessionId);
-    showCallView();
-    document.title = '🟢 CALL CONNECTED - Tolvo VIP';
-    playback.playConnectedChime();
-    vibrate([200, 100, 200]);
-    showToast('⚡ Call Connected! HD Voice & Video Live', '📞');
-    binder.updateBoundText('guest-incall-host-name', hostDisplayName);
-    startCallTimer();
-    try {
-      engine.createPeerConnection('GUEST', sessionId);
-      const offer = await engine.createOffer(sessionId);
-      if (phase !== 'connected') return;
-      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId } });
-    } catch (err) {
-      console.error('Failed to create WebRTC offer:', err);
-    }
-  });
-  bus.on('SIGNALING_ANSWER_RECEIVED', async (p: { answer?: RTCSessionDescriptionInit; sessionId?: string } = {}) => {
-    if (!p?.answer || phase !== 'connected') return;
-    if (p.sessionId && p.sessionId !== sessionId) return;
-    await engine.handleAnswer(p.answer);
-  });
-  bus.on('REMOTE_STREAM_RECEIVED', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
-  bus.on('REMOTE_AUDIO_STREAM', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
-  bus.on('SIGNALING_ICE_RECEIVED', async (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
-    if (!p?.candidate || phase === 'ended') return;
-    if (p.sessionId && sessionId && p.sessionId !== sessionId) return;
-    await engine.addIceCandidate(p.candidate, p.sessionId ?? sessionId);
-  });
-  bus.on('ICE_CANDIDATE_GENERATED', (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
-    if (!p?.candidate || phase !== 'connected') return;
-    const sid = p.sessionId ?? sessionId;
-    if (!sid) return;
-    signaling.send({ type: 'SIGNAL_ICE', linkId, payload: { candidate: p.candidate as IceCandidateJson, sessionId: sid } });
-  });
   bus.on('CALL_REJECTED', () => {
-    if (phase !== 'ringing') return;
+    if (road.phase !== 'ringing') return;
     showToast('Tolvo declined by host.', '✕');
-    finishCall('Host is unavailable.', 'CALL_REJECTED');
-  });
-  bus.on('PEER_DISCONNECTED', (p: { sessionId?: string } = {}) => {
-    // The engine's report of an older connection is not this call's end.
-    if (p?.sessionId && sessionId && p.sessionId !== sessionId) return;
-    if (phase !== 'ringing' && phase !== 'connected') return;
-    finishCall('Call ended.', 'PEER_DISCONNECTED');
+    void finishCall('Host is unavailable.', 'CALL_REJECTED');
   });
   // Nobody holds the line, or the server refused the request: the page does not ring on for nobody.
   bus.on('HOST_OFFLINE', () => {
-    if (phase === 'ringing') finishCall('Host is currently offline.', 'HOST_OFFLINE');
+    if (road.phase === 'ringing') void finishCall('Host is currently offline.', 'HOST_OFFLINE');
   });
   bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; message?: unknown } = {}) => {
-    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || phase !== 'ringing') return;
+    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || road.phase !== 'ringing') return;
     if (typeof m.message === 'string' && m.message) showToast(m.message, '⚠️');
-    finishCall('Host is unavailable.', 'REQUEST_REFUSED');
+    void finishCall('Host is unavailable.', 'REQUEST_REFUSED');
   });
 
   // For the browser tests.
@@ -655,10 +527,10 @@ function startVipPage(): void {
     playback,
     linkId,
     get phase() {
-      return phase;
+      return road.phase;
     },
     get sessionId() {
-      return sessionId;
+      return road.sessionId;
     },
     get selectedOccasion() {
       return selectedOccasion;

@@ -5,11 +5,14 @@ import { EventBus } from '../src/core/EventBus';
 import { UIBinder, type UiActionPayload } from '../src/core/UIBinder';
 import { getSetting } from '../src/core/AppSettings';
 import { WebRTCEngine } from '../src/core/WebRTCEngine';
-import { SignalingClient, type IceCandidateJson, type SessionDescriptionJson } from '../src/core/SignalingClient';
+import { SignalingClient } from '../src/core/SignalingClient';
 import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { VideoStageManager } from '../src/core/VideoStageManager';
 import { appendToast } from '../src/core/Toast';
 import { installGuestMoney } from './money/money';
+import { CallClock, callControls, fetchAvailability, formatClock, installCallerRoad } from '../src/features/caller-road/CallerRoad';
+
+export { formatClock };
 
 // ---------------------------------------------------------------- pure rules
 
@@ -25,13 +28,6 @@ export function displayNameOf(linkId: string): string {
     .split('-')
     .map((p) => (p ? p.charAt(0).toUpperCase() + p.slice(1) : p))
     .join(' ');
-}
-
-/** Minutes and seconds, each at least two digits ("07:05", "100:00"). */
-export function formatClock(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
 }
 
 /** The `mode` query value that starts a call by itself, or null. */
@@ -81,8 +77,6 @@ export function lineClosure(schedule: unknown, hostName: string, now: Date = new
 
 // ---------------------------------------------------------------- the page
 
-type Phase = 'landing' | 'ringing' | 'connected' | 'ended';
-
 function startGuestPage(): void {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -111,18 +105,13 @@ function startGuestPage(): void {
 
   // Page state.
   const hostDisplayName = displayNameOf(linkId);
-  let callTimer: ReturnType<typeof setInterval> | null = null;
-  let seconds = 0;
-  /** Whole seconds the current (or last) call's timer ran; kept after the timer stops. */
-  let ranSeconds = 0;
+  const clock = new CallClock((text) => binder.updateBoundText('guest-call-timer', text));
   let muted = false;
   let isDndBlocked = false;
   let screenSharing = false;
   // Set by the paid-consultation checkout; the countdown below reads them.
   let isMeteredActive = false;
   let meteredSecondsRemaining = 300;
-  let phase: Phase = 'landing';
-  let sessionId: string | null = null;
   /**
    * Work that reads the call's figures (timer, speech seconds) when the call ends on the
    * other side; the capture is released only after every one of them has finished.
@@ -144,26 +133,6 @@ function startGuestPage(): void {
   }
 
   // ------------------------------------------------------------ views
-
-  const setDisplay = (el: HTMLElement | null, value: string) => el?.style.setProperty('display', value, 'important');
-  const viewPre = bound('view-pre-call');
-  const viewCall = bound('view-in-call');
-  const viewEnd = bound('view-expired');
-
-  function showCallView(): void {
-    setDisplay(viewPre, 'none');
-    setDisplay(viewEnd, 'none');
-    setDisplay(viewCall, 'flex');
-    viewCall?.classList.add('open');
-  }
-
-  function showExpiredScreen(reason = 'Call ended.'): void {
-    setDisplay(viewPre, 'none');
-    setDisplay(viewCall, 'none');
-    viewCall?.classList.remove('open');
-    setDisplay(viewEnd, 'flex');
-    binder.updateBoundText('expired-reason-text', reason);
-  }
 
   const statusLine = () => bound('tolvo-status-text');
 
@@ -188,73 +157,24 @@ function startGuestPage(): void {
   // ------------------------------------------------------------ timers
 
   function stopCallTimer(): void {
-    if (callTimer !== null) clearInterval(callTimer);
-    callTimer = null;
-    seconds = 0;
+    clock.stop();
     isMeteredActive = false;
   }
 
   function startCallTimer(): void {
-    if (callTimer !== null) clearInterval(callTimer);
-    callTimer = null;
-    seconds = 0;
-    ranSeconds = 0;
-    if (isMeteredActive) {
-      let remaining = meteredSecondsRemaining || 300;
-      binder.updateBoundText('guest-call-timer', '⏳ ' + formatClock(remaining));
-      callTimer = setInterval(() => {
-        remaining -= 1;
-        ranSeconds += 1;
-        if (remaining === 60) showToast('⚠️ 60 Seconds Remaining on Consultation!', '⏳');
-        if (remaining <= 0) {
-          stopCallTimer();
-          binder.updateBoundText('guest-call-timer', '00:00 (Expired)');
-          showToast('Consultation time expired.', '📵');
-          binder.triggerAction('end-call');
-          return;
-        }
-        binder.updateBoundText('guest-call-timer', '⏳ ' + formatClock(remaining));
-      }, 1000);
-    } else {
-      binder.updateBoundText('guest-call-timer', '00:00');
-      callTimer = setInterval(() => {
-        seconds += 1;
-        ranSeconds = seconds;
-        binder.updateBoundText('guest-call-timer', formatClock(seconds));
-      }, 1000);
+    if (!isMeteredActive) {
+      clock.countUp(true);
+      return;
     }
-  }
-
-  // ------------------------------------------------------------ end of the call
-
-  /**
-   * Ends the call on the page once, whatever brought the end (a hang-up, the host's
-   * end, a lost connection, a refusal while ringing): end screen, then the figure
-   * readers, then the capture is released so the camera and microphone go off.
-   */
-  async function runCallEndReaders(why: string): Promise<void> {
-    for (const read of callEndReaders) {
-      try {
-        await read(why);
-      } catch (err) {
-        console.warn('[Guest] call-end reader failed', err);
-      }
-    }
-  }
-
-  async function finishCall(reason: string, why: string): Promise<void> {
-    if (phase === 'ended') return;
-    phase = 'ended';
-    stopCallTimer();
-    showExpiredScreen(reason);
-    // Later listeners of the same end (the session report) read before the release.
-    await new Promise((r) => setTimeout(r, 0));
-    await runCallEndReaders(why);
-    try {
-      await engine.endCall(why);
-    } catch (err) {
-      console.warn('[Guest] releasing the call failed', err);
-    }
+    clock.countDown(meteredSecondsRemaining || 300, (remaining) => {
+      if (remaining === 60) showToast('⚠️ 60 Seconds Remaining on Consultation!', '⏳');
+      if (remaining > 0) return true;
+      stopCallTimer();
+      binder.updateBoundText('guest-call-timer', '00:00 (Expired)');
+      showToast('Consultation time expired.', '📵');
+      binder.triggerAction('end-call');
+      return false;
+    });
   }
 
   // ------------------------------------------------------------ availability gate
@@ -280,23 +200,13 @@ function startGuestPage(): void {
   }
 
   async function checkHostDND(): Promise<void> {
-    try {
-      // A check that never answers must not hold back an automatic request for good.
-      const signal = typeof AbortSignal !== 'undefined' && 'timeout' in AbortSignal ? AbortSignal.timeout(8000) : undefined;
-      const res = await fetch('/api/availability/' + linkId, { headers: { Accept: 'application/json' }, signal });
-      if (!res.ok) return;
-      const body = (await res.json()) as { availability?: unknown };
-      const closed = lineClosure(body?.availability, hostDisplayName);
-      if (closed) setDNDBlockedUI(closed);
-    } catch {
-      // An unknown schedule leaves the line open.
-    }
+    const closed = lineClosure(await fetchAvailability(linkId), hostDisplayName);
+    if (closed) setDNDBlockedUI(closed);
   }
 
   // ------------------------------------------------------------ the call request
 
   async function initiateTolvo(mode: string = 'audio'): Promise<void> {
-    const m = mode === 'video' ? 'video' : 'audio';
     if (isDndBlocked) {
       showToast(`🌙 Line Closed: ${hostDisplayName} has Do Not Disturb active. Tolvos are blocked.`, '🛑');
       const card = statusLine()?.querySelector<HTMLElement>('.guest-dnd-card');
@@ -309,67 +219,42 @@ function startGuestPage(): void {
       return;
     }
     // One call per page load.
-    if (phase !== 'landing') return;
-    phase = 'ringing';
-    console.log('[Guest] Starting tolvo', m, 'on', linkId);
-    showCallView();
-    binder.updateBoundText('guest-call-timer', 'Ringing...');
-    binder.updateBoundText('guest-incall-host-name', m === 'video' ? `Calling ${hostDisplayName} (Video)...` : `Calling ${hostDisplayName}...`);
-    if (m === 'video') showToast('Connecting HD Video Line...', '📹');
-    else showToast('Ringing Host Line...', '📞');
-    try {
-      await engine.initLocalStream();
-      if (m === 'video') {
-        try {
-          await stage.enableCamera();
-        } catch {
-          /* the call goes on without the camera */
-        }
-      }
-    } catch (err) {
-      console.warn('[Guest] local media unavailable', err);
-    }
-    syncControls();
-    // A hang-up while the media was starting ends the request before it goes out.
-    if (phase !== 'ringing') return;
-    signaling.send({ type: 'GUEST_TOLVO', linkId, payload: { mode: m, guestInfo: { name: 'Guest Caller', mode: m } } });
+    await road.ring(mode);
   }
 
   // ------------------------------------------------------------ controls
 
-  function setMuteLook(isMuted: boolean): void {
-    bound('btn-guest-mute')?.classList.toggle('active', isMuted);
-    binder.updateBoundText('icon-guest-mute', isMuted ? '🔇' : '🎤');
-  }
-  function setCameraLook(on: boolean): void {
-    stage.updateButtonState(on);
-    binder.updateBoundText('icon-guest-video', on ? '📹' : '📷');
-  }
-  /** The buttons show the engine's real state (after the media starts). */
-  function syncControls(): void {
-    const track = engine.localStream?.getAudioTracks()[0];
-    muted = !!track && !track.enabled;
-    setMuteLook(muted);
-    setCameraLook(!!engine.isVideoActive);
-  }
+  const { setMuteLook, setCameraLook, syncControls } = callControls(binder, engine, stage);
 
   /**
-   * Ends the call from this side: the host is told first, then the figure readers (the
-   * session report) run while the call's measures are still there, then the engine's end.
+   * The call's road as the offering side. Ends the call on the page once, whatever
+   * brought the end (a hang-up, the host's end, a lost connection, a refusal while
+   * ringing): end screen, then the figure readers, then the capture is released so the
+   * camera and microphone go off. An end from this side tells the host first.
    */
-  async function endOwnCall(why: string, hangupReason: string, endText: string): Promise<void> {
-    if (phase === 'ended') return;
-    phase = 'ended';
-    signaling.send({ type: 'HANGUP', linkId, payload: sessionId ? { reason: hangupReason, sessionId } : { reason: hangupReason } });
-    await runCallEndReaders(why);
-    try {
-      await engine.endCall(why);
-    } catch (err) {
-      console.warn('[Guest] end of call failed', err);
-    }
-    stopCallTimer();
-    showExpiredScreen(endText);
-  }
+  const road = installCallerRoad({
+    bus,
+    binder,
+    engine,
+    signaling,
+    playback,
+    stage,
+    linkId,
+    hostDisplayName,
+    logTag: '[Guest]',
+    callerName: 'Guest Caller',
+    endFrame: 'HANGUP',
+    connectedTitle: '🟢 CALL CONNECTED - Tolvo',
+    showToast,
+    startTimer: startCallTimer,
+    stopTimer: stopCallTimer,
+    onMediaReady: () => {
+      muted = syncControls();
+    },
+    callEndReaders,
+  });
+  const finishCall = road.finishCall;
+  const endOwnCall = road.endOwnCall;
 
   const hangUp = () => endOwnCall('GUEST_HANGUP', 'Guest hung up', 'Call ended.');
 
@@ -425,73 +310,18 @@ function startGuestPage(): void {
   });
   bus.on('HOST_OFFLINE', (p: { message?: string } = {}) => {
     setStatusError('Host is currently offline.', p?.message || 'Please ensure host line is open.');
-    if (phase === 'ringing') void finishCall('Host is currently offline.', 'HOST_OFFLINE');
+    if (road.phase === 'ringing') void finishCall('Host is currently offline.', 'HOST_OFFLINE');
   });
   // A call request the server refuses (an unpaid priced line, too many waiting) ends the ringing.
   bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; message?: string } = {}) => {
-    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || phase !== 'ringing') return;
+    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || road.phase !== 'ringing') return;
     const reason = typeof m.message === 'string' && m.message ? m.message : 'Host is unavailable.';
     setStatusError('Host is unavailable.', reason);
     void finishCall(reason, 'REFUSED');
   });
-  bus.on('CALL_ACCEPTED', async (p: { sessionId?: string } = {}) => {
-    if (phase !== 'ringing' || !p?.sessionId) return;
-    phase = 'connected';
-    sessionId = p.sessionId;
-    console.log('[Guest] Call accepted, session', sessionId);
-    showCallView();
-    document.title = '🟢 CALL CONNECTED - Tolvo';
-    playback.playConnectedChime();
-    try {
-      navigator.vibrate?.([200, 100, 200]);
-    } catch {
-      /* no vibration here */
-    }
-    showToast('⚡ Call Connected! HD Voice & Video Live', '📞');
-    binder.updateBoundText('guest-incall-host-name', hostDisplayName);
-    startCallTimer();
-    try {
-      engine.createPeerConnection('GUEST', sessionId);
-      const offer = await engine.createOffer(sessionId);
-      if (phase !== 'connected') return;
-      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId } });
-      console.log('[Guest] Offer sent for', sessionId);
-    } catch (err) {
-      console.error('Failed to create WebRTC offer:', err);
-    }
-  });
-  bus.on('SIGNALING_ANSWER_RECEIVED', async (p: { answer?: RTCSessionDescriptionInit; sessionId?: string } = {}) => {
-    if (!p?.answer || phase !== 'connected') return;
-    if (p.sessionId && p.sessionId !== sessionId) return;
-    try {
-      await engine.handleAnswer(p.answer);
-    } catch (err) {
-      // An answer without a peer connection (or a stale one) must not break the page.
-      console.error('[Guest] could not apply the host\'s answer:', err);
-    }
-  });
-  bus.on('REMOTE_STREAM_RECEIVED', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
-  bus.on('REMOTE_AUDIO_STREAM', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
-  bus.on('SIGNALING_ICE_RECEIVED', async (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
-    if (!p?.candidate || phase === 'ended') return;
-    if (p.sessionId && sessionId && p.sessionId !== sessionId) return;
-    await engine.addIceCandidate(p.candidate, p.sessionId ?? sessionId);
-  });
-  bus.on('ICE_CANDIDATE_GENERATED', (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
-    if (!p?.candidate || phase !== 'connected') return;
-    const sid = p.sessionId ?? sessionId;
-    if (!sid) return;
-    signaling.send({ type: 'SIGNAL_ICE', linkId, payload: { candidate: p.candidate as IceCandidateJson, sessionId: sid } });
-  });
   bus.on('CALL_REJECTED', () => {
     setStatusError('Tolvo declined by host.');
-    if (phase === 'ringing') void finishCall('Tolvo declined by host.', 'CALL_REJECTED');
-  });
-  bus.on('PEER_DISCONNECTED', (p: { sessionId?: string } = {}) => {
-    // The engine's report of an older connection is not this call's end.
-    if (p?.sessionId && sessionId && p.sessionId !== sessionId) return;
-    if (phase !== 'ringing' && phase !== 'connected') return;
-    void finishCall('Call ended.', 'PEER_DISCONNECTED');
+    if (road.phase === 'ringing') void finishCall('Tolvo declined by host.', 'CALL_REJECTED');
   });
 
   // 13. Screen share and chat.
@@ -583,12 +413,12 @@ function startGuestPage(): void {
       meteredSecondsRemaining = secondsRemaining;
     },
     callEndReaders,
-    callSeconds: () => ranSeconds,
+    callSeconds: () => clock.ranSeconds,
     get phase() {
-      return phase;
+      return road.phase;
     },
     get sessionId() {
-      return sessionId;
+      return road.sessionId;
     },
     endOwnCall,
   });
@@ -604,17 +434,17 @@ function startGuestPage(): void {
     linkId,
     callEndReaders,
     get phase() {
-      return phase;
+      return road.phase;
     },
     get sessionId() {
-      return sessionId;
+      return road.sessionId;
     },
     setMetered(on: boolean, secondsRemaining = 300) {
       isMeteredActive = on;
       meteredSecondsRemaining = secondsRemaining;
     },
     get callSeconds() {
-      return ranSeconds;
+      return clock.ranSeconds;
     },
     get isMeteredActive() {
       return isMeteredActive;

@@ -1,0 +1,315 @@
+// The caller's side of a call from a link page (the guest page, the VIP pass): the call
+// request once the page's own gate lets it through, the offer on acceptance, the answer
+// and ICE exchange held to this call's session id, the call timer, and the end of the
+// call from either side. Each page keeps its own look, gate and refusal texts.
+import type { EventBus } from '../../core/EventBus';
+import type { UIBinder } from '../../core/UIBinder';
+import type { WebRTCEngine } from '../../core/WebRTCEngine';
+import type { IceCandidateJson, SessionDescriptionJson, SignalingClient } from '../../core/SignalingClient';
+import type { AudioPlaybackManager } from '../../core/AudioPlaybackManager';
+import type { VideoStageManager } from '../../core/VideoStageManager';
+
+export type CallPhase = 'landing' | 'ringing' | 'connected' | 'ended';
+
+/** Minutes and seconds, each at least two digits ("07:05", "100:00"). */
+export function formatClock(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+/** The call timer: one running interval at most; `ranSeconds` outlives the stop. */
+export class CallClock {
+  private handle: ReturnType<typeof setInterval> | null = null;
+  /** Whole seconds the current (or last) run lasted. */
+  ranSeconds = 0;
+
+  constructor(private readonly show: (text: string) => void) {}
+
+  stop(): void {
+    if (this.handle !== null) clearInterval(this.handle);
+    this.handle = null;
+  }
+
+  /** Counts up each second; `showZero` writes "00:00" at once instead of keeping what stands. */
+  countUp(showZero: boolean): void {
+    this.stop();
+    this.ranSeconds = 0;
+    if (showZero) this.show('00:00');
+    let seconds = 0;
+    this.handle = setInterval(() => {
+      seconds += 1;
+      this.ranSeconds = seconds;
+      this.show(formatClock(seconds));
+    }, 1000);
+  }
+
+  /**
+   * Counts down from `from` seconds ("⏳ 04:59"). `onSecond` hears each new remainder
+   * first; when it answers false the tick writes nothing (it has taken over the text).
+   */
+  countDown(from: number, onSecond: (remaining: number) => boolean): void {
+    this.stop();
+    this.ranSeconds = 0;
+    let remaining = from;
+    this.show('⏳ ' + formatClock(remaining));
+    this.handle = setInterval(() => {
+      remaining -= 1;
+      this.ranSeconds += 1;
+      if (!onSecond(remaining)) return;
+      this.show('⏳ ' + formatClock(remaining));
+    }, 1000);
+  }
+}
+
+/** The page's three views: landing card, call, end screen. */
+export function callViews(binder: UIBinder): { showCallView(): void; showEndScreen(reason?: string): void } {
+  const bound = (name: string) => binder.getBoundElement(name);
+  const setDisplay = (el: HTMLElement | null, value: string) => el?.style.setProperty('display', value, 'important');
+  const viewPre = bound('view-pre-call');
+  const viewCall = bound('view-in-call');
+  const viewEnd = bound('view-expired');
+  return {
+    showCallView() {
+      setDisplay(viewPre, 'none');
+      setDisplay(viewEnd, 'none');
+      setDisplay(viewCall, 'flex');
+      viewCall?.classList.add('open');
+    },
+    showEndScreen(reason = 'Call ended.') {
+      setDisplay(viewPre, 'none');
+      setDisplay(viewCall, 'none');
+      viewCall?.classList.remove('open');
+      setDisplay(viewEnd, 'flex');
+      binder.updateBoundText('expired-reason-text', reason);
+    },
+  };
+}
+
+/** The mute and camera buttons' looks. */
+export function callControls(binder: UIBinder, engine: WebRTCEngine, stage: VideoStageManager) {
+  const setMuteLook = (isMuted: boolean) => {
+    binder.getBoundElement('btn-guest-mute')?.classList.toggle('active', isMuted);
+    binder.updateBoundText('icon-guest-mute', isMuted ? '🔇' : '🎤');
+  };
+  const setCameraLook = (on: boolean) => {
+    stage.updateButtonState(on);
+    binder.updateBoundText('icon-guest-video', on ? '📹' : '📷');
+  };
+  return {
+    setMuteLook,
+    setCameraLook,
+    /** The buttons show the engine's real state (after the media starts); answers whether muted. */
+    syncControls(): boolean {
+      const track = engine.localStream?.getAudioTracks()[0];
+      const muted = !!track && !track.enabled;
+      setMuteLook(muted);
+      setCameraLook(!!engine.isVideoActive);
+      return muted;
+    },
+  };
+}
+
+/** The host's schedule as the server tells it; undefined when it cannot be had. */
+export async function fetchAvailability(linkId: string): Promise<unknown> {
+  try {
+    // A check that never answers must not hold back an automatic request for good.
+    const signal = typeof AbortSignal !== 'undefined' && 'timeout' in AbortSignal ? AbortSignal.timeout(8000) : undefined;
+    const res = await fetch('/api/availability/' + linkId, { headers: { Accept: 'application/json' }, signal });
+    if (!res.ok) return undefined;
+    const body = (await res.json()) as { availability?: unknown };
+    return body?.availability;
+  } catch {
+    // An unknown schedule leaves the line open.
+    return undefined;
+  }
+}
+
+export interface CallerRoadOptions {
+  bus: EventBus;
+  binder: UIBinder;
+  engine: WebRTCEngine;
+  signaling: SignalingClient;
+  playback: AudioPlaybackManager;
+  stage: VideoStageManager;
+  linkId: string;
+  hostDisplayName: string;
+  /** Console prefix, e.g. "[Guest]". */
+  logTag: string;
+  /** The name the host's incoming card shows. */
+  callerName: string;
+  /** The frame that tells the host this side ended the call. */
+  endFrame: 'HANGUP' | 'CALL_ENDED';
+  /** The document title while connected. */
+  connectedTitle: string;
+  showToast(message: string, icon: string): void;
+  /** Starts and stops the page's call timer. */
+  startTimer(): void;
+  stopTimer(): void;
+  /** Heard as the request starts ringing (before the media starts). */
+  onRing?(): void;
+  /** After the media started: the page's buttons take the engine's state. */
+  onMediaReady(): void;
+  /**
+   * Work that reads the call's figures when the call ends; the capture is released only
+   * after every one of them has finished.
+   */
+  callEndReaders?: Array<(reason: string) => unknown>;
+}
+
+export interface CallerRoad {
+  readonly phase: CallPhase;
+  readonly sessionId: string | null;
+  /** Rings the host once per page load; a second request is ignored. */
+  ring(mode: string): Promise<void>;
+  /** Ends the call on the page once, whatever the other side or the line did. */
+  finishCall(reason: string, why: string): Promise<void>;
+  /** Ends the call from this side: the host is told first, then the readers, then the release. */
+  endOwnCall(why: string, hangupReason: string, endText: string): Promise<void>;
+}
+
+export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
+  const { bus, binder, engine, signaling, playback, linkId, hostDisplayName, logTag } = o;
+  const views = callViews(binder);
+  const readers = o.callEndReaders ?? [];
+  let phase: CallPhase = 'landing';
+  let sessionId: string | null = null;
+
+  async function runCallEndReaders(why: string): Promise<void> {
+    for (const read of readers) {
+      try {
+        await read(why);
+      } catch (err) {
+        console.warn(`${logTag} call-end reader failed`, err);
+      }
+    }
+  }
+
+  async function ring(mode: string): Promise<void> {
+    const m = mode === 'video' ? 'video' : 'audio';
+    if (phase !== 'landing') return;
+    phase = 'ringing';
+    console.log(`${logTag} Starting tolvo`, m, 'on', linkId);
+    o.onRing?.();
+    views.showCallView();
+    binder.updateBoundText('guest-call-timer', 'Ringing...');
+    binder.updateBoundText('guest-incall-host-name', m === 'video' ? `Calling ${hostDisplayName} (Video)...` : `Calling ${hostDisplayName}...`);
+    if (m === 'video') o.showToast('Connecting HD Video Line...', '📹');
+    else o.showToast('Ringing Host Line...', '📞');
+    try {
+      await engine.initLocalStream();
+      if (m === 'video') {
+        try {
+          await o.stage.enableCamera();
+        } catch {
+          /* the call goes on without the camera */
+        }
+      }
+    } catch (err) {
+      console.warn(`${logTag} local media unavailable`, err);
+    }
+    o.onMediaReady();
+    // A hang-up while the media was starting ends the request before it goes out.
+    if (phase !== 'ringing') return;
+    signaling.send({ type: 'GUEST_TOLVO', linkId, payload: { mode: m, guestInfo: { name: o.callerName, mode: m } } });
+  }
+
+  async function finishCall(reason: string, why: string): Promise<void> {
+    if (phase === 'ended') return;
+    phase = 'ended';
+    o.stopTimer();
+    views.showEndScreen(reason);
+    if (o.callEndReaders) {
+      // Later listeners of the same end (the session report) read before the release.
+      await new Promise((r) => setTimeout(r, 0));
+      await runCallEndReaders(why);
+    }
+    try {
+      await engine.endCall(why);
+    } catch (err) {
+      console.warn(`${logTag} releasing the call failed`, err);
+    }
+  }
+
+  async function endOwnCall(why: string, hangupReason: string, endText: string): Promise<void> {
+    if (phase === 'ended') return;
+    phase = 'ended';
+    signaling.send({ type: o.endFrame, linkId, payload: sessionId ? { reason: hangupReason, sessionId } : { reason: hangupReason } });
+    await runCallEndReaders(why);
+    try {
+      await engine.endCall(why);
+    } catch (err) {
+      console.warn(`${logTag} end of call failed`, err);
+    }
+    o.stopTimer();
+    views.showEndScreen(endText);
+  }
+
+  bus.on('CALL_ACCEPTED', async (p: { sessionId?: string } = {}) => {
+    if (phase !== 'ringing' || !p?.sessionId) return;
+    phase = 'connected';
+    sessionId = p.sessionId;
+    console.log(`${logTag} Call accepted, session`, sessionId);
+    views.showCallView();
+    document.title = o.connectedTitle;
+    playback.playConnectedChime();
+    try {
+      navigator.vibrate?.([200, 100, 200]);
+    } catch {
+      /* no vibration here */
+    }
+    o.showToast('⚡ Call Connected! HD Voice & Video Live', '📞');
+    binder.updateBoundText('guest-incall-host-name', hostDisplayName);
+    o.startTimer();
+    try {
+      engine.createPeerConnection('GUEST', sessionId);
+      const offer = await engine.createOffer(sessionId);
+      if (phase !== 'connected') return;
+      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId } });
+      console.log(`${logTag} Offer sent for`, sessionId);
+    } catch (err) {
+      console.error('Failed to create WebRTC offer:', err);
+    }
+  });
+  bus.on('SIGNALING_ANSWER_RECEIVED', async (p: { answer?: RTCSessionDescriptionInit; sessionId?: string } = {}) => {
+    if (!p?.answer || phase !== 'connected') return;
+    if (p.sessionId && p.sessionId !== sessionId) return;
+    try {
+      await engine.handleAnswer(p.answer);
+    } catch (err) {
+      // An answer without a peer connection (or a stale one) must not break the page.
+      console.error(`${logTag} could not apply the host's answer:`, err);
+    }
+  });
+  bus.on('REMOTE_STREAM_RECEIVED', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
+  bus.on('REMOTE_AUDIO_STREAM', (p: { stream?: MediaStream } = {}) => playback.playStream(p?.stream ?? null));
+  bus.on('SIGNALING_ICE_RECEIVED', async (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
+    if (!p?.candidate || phase === 'ended') return;
+    if (p.sessionId && sessionId && p.sessionId !== sessionId) return;
+    await engine.addIceCandidate(p.candidate, p.sessionId ?? sessionId);
+  });
+  bus.on('ICE_CANDIDATE_GENERATED', (p: { candidate?: RTCIceCandidateInit; sessionId?: string } = {}) => {
+    if (!p?.candidate || phase !== 'connected') return;
+    const sid = p.sessionId ?? sessionId;
+    if (!sid) return;
+    signaling.send({ type: 'SIGNAL_ICE', linkId, payload: { candidate: p.candidate as IceCandidateJson, sessionId: sid } });
+  });
+  bus.on('PEER_DISCONNECTED', (p: { sessionId?: string } = {}) => {
+    // The engine's report of an older connection is not this call's end.
+    if (p?.sessionId && sessionId && p.sessionId !== sessionId) return;
+    if (phase !== 'ringing' && phase !== 'connected') return;
+    void finishCall('Call ended.', 'PEER_DISCONNECTED');
+  });
+
+  return {
+    get phase() {
+      return phase;
+    },
+    get sessionId() {
+      return sessionId;
+    },
+    ring,
+    finishCall,
+    endOwnCall,
+  };
+}
