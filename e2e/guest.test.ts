@@ -1,7 +1,8 @@
 // The guest calling page against a scripted host, in real Chromium with the fake camera
 // and microphone, through the real server and signaling relay.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, loadFixture, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { newHandle, startScriptedHost, visible, watchSentTypes } from './scriptedHost';
 
 type HostApi = {
   state: { registered: string[]; incoming: { guestInfo?: { name?: string; mode?: string } }[]; chats: string[]; disconnects: number; offers: number };
@@ -16,34 +17,10 @@ type HostApi = {
 };
 declare const window: Window & { tolvoHost: HostApi; __tolvoGuest: any };
 
-const newHandle = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
-async function startHost(page: Page, handle: string, schedule?: Record<string, unknown>): Promise<void> {
-  // A document the server itself answered: Chromium lets only such a page open a socket to loopback.
-  await page.goto(new URL('/__scripted_host__', process.env.TOLVO_TEST_URL).href);
-  if (process.env.GUEST_DEBUG) page.on('console', (m) => console.log('[host]', m.text()));
-  await loadFixture(page, 'e2e/pages/guest-host.ts');
-  await page.evaluate(([h, s]) => window.tolvoHost.setup(h as string, s as Record<string, unknown> | undefined), [handle, schedule] as const);
-  await expect.poll(() => page.evaluate(() => window.tolvoHost.state.registered)).toContain(handle);
-}
+const startHost = (page: Page, handle: string, schedule?: Record<string, unknown>) => startScriptedHost(page, 'e2e/pages/guest-host.ts', handle, schedule);
 
 async function guestContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ permissions: ['camera', 'microphone'] });
-}
-
-/** Every signaling frame the guest page sends, by type. */
-function watchSentFrames(page: Page): string[] {
-  const types: string[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => {
-      try {
-        types.push(JSON.parse(String(f.payload)).type);
-      } catch {
-        /* not ours */
-      }
-    });
-  });
-  return types;
 }
 
 async function guestInbound(page: Page) {
@@ -63,18 +40,12 @@ async function guestInbound(page: Page) {
   });
 }
 
-const visible = (page: Page, bind: string) =>
-  page.evaluate((b) => {
-    const el = document.querySelector<HTMLElement>(`[data-bind="${b}"]`);
-    return !!el && getComputedStyle(el).display !== 'none';
-  }, bind);
-
 test('a caller reaches the host from the link page: live media both ways, chat both ways, end screen on the host\'s hang-up', async ({ blankPage: host, browser, baseURL }) => {
   const handle = newHandle('road');
   await startHost(host, handle);
   const ctx = await guestContext(browser);
   const guest = await ctx.newPage();
-  const sent = watchSentFrames(guest);
+  const sent = watchSentTypes(guest);
   try {
     await guest.goto(`${baseURL}/tolvo/${handle}`);
     const name = handle.split('-').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join(' ');
@@ -183,7 +154,7 @@ test('the caller hangs up: HANGUP goes out first, the host hears the end, the gu
   await startHost(host, handle);
   const ctx = await guestContext(browser);
   const guest = await ctx.newPage();
-  const sent = watchSentFrames(guest);
+  const sent = watchSentTypes(guest);
   try {
     // A `mode` query starts the request by itself.
     await guest.goto(`${baseURL}/tolvo/${handle}?mode=audio`);
@@ -269,7 +240,7 @@ test('a link in do-not-disturb refuses the call without any GUEST_TOLVO; one who
   const ctx = await guestContext(browser);
   try {
     const guest = await ctx.newPage();
-    const sent = watchSentFrames(guest);
+    const sent = watchSentTypes(guest);
     // The automatic request from `mode` is refused as well.
     await guest.goto(`${baseURL}/tolvo/${handle}?mode=video`);
     const card = guest.locator('[data-bind="tolvo-status-text"] .guest-dnd-card');
@@ -308,7 +279,7 @@ test('a paid consultation counts down and ends the call itself when the slot run
   await startHost(host, handle);
   const ctx = await guestContext(browser);
   const guest = await ctx.newPage();
-  const sent = watchSentFrames(guest);
+  const sent = watchSentTypes(guest);
   try {
     await guest.goto(`${baseURL}/tolvo/${handle}`);
     // What a verified checkout sets; a short slot keeps the test short.

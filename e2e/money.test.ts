@@ -4,13 +4,12 @@
 // passed), tips, rating, dispute, the simulated card form, a video request and a creator
 // order reaching the host, and the host's earnings as the server counts them.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, loadFixture, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { nameOf, newHandle, startScriptedHost } from './scriptedHost';
 import { startServer, type RunningServer } from './server';
 
 declare const window: Window & { tolvoHost: any; tolvoDashboard: any; __tolvoGuest: any };
 
-const newHandle = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-const nameOf = (handle: string) => handle.split('-').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join(' ');
 const toast = (page: Page, text: string) => page.locator('.toast-message', { hasText: text }).last();
 
 async function call(page: Page, method: string, url: string, body?: unknown): Promise<{ status: number; json: any }> {
@@ -27,11 +26,7 @@ async function call(page: Page, method: string, url: string, body?: unknown): Pr
 async function scriptedHost(browser: Browser, origin: string, handle: string, price: number): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await ctx.newPage();
-  // A document the server itself answered: Chromium lets only such a page open a socket to loopback.
-  await page.goto(new URL('/__scripted_host__', origin).href);
-  await loadFixture(page, 'e2e/pages/guest-host.ts');
-  await page.evaluate((h) => window.tolvoHost.setup(h), handle);
-  await expect.poll(() => page.evaluate(() => window.tolvoHost.state.registered)).toContain(handle);
+  await startScriptedHost(page, 'e2e/pages/guest-host.ts', handle, undefined, origin);
   const priced = await call(page, 'PUT', `/api/links/${handle}`, { price, currency: 'ZAR' });
   expect(priced.status).toBe(200);
   return { ctx, page };

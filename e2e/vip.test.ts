@@ -2,7 +2,8 @@
 // and microphone, through the real server, signaling relay and store.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, loadFixture, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { nameOf, newHandle, startScriptedHost, visible, watchSentFrames } from './scriptedHost';
 
 type HostApi = {
   state: { registered: string[]; incoming: { guestInfo?: { name?: string; mode?: string } }[]; disconnects: number };
@@ -17,16 +18,7 @@ type HostApi = {
 type SoundLog = { oscillators: { context: number; type: string; freqs: number[]; starts: number[]; stops: number[] }[]; contexts: number; closed: number; vibrations: unknown[] };
 declare const window: Window & { tolvoHost: HostApi; __tolvoVip: any; __tolvoGuest?: unknown; __sound: SoundLog };
 
-const newHandle = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-const nameOf = (handle: string) => handle.split('-').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join(' ');
-
-async function startHost(page: Page, handle: string, schedule?: Record<string, unknown>): Promise<void> {
-  // A document the server itself answered: Chromium lets only such a page open a socket to loopback.
-  await page.goto(new URL('/__scripted_host__', process.env.TOLVO_TEST_URL).href);
-  await loadFixture(page, 'e2e/pages/vip-host.ts');
-  await page.evaluate(([h, s]) => window.tolvoHost.setup(h as string, s as Record<string, unknown> | undefined), [handle, schedule] as const);
-  await expect.poll(() => page.evaluate(() => window.tolvoHost.state.registered)).toContain(handle);
-}
+const startHost = (page: Page, handle: string, schedule?: Record<string, unknown>) => startScriptedHost(page, 'e2e/pages/vip-host.ts', handle, schedule);
 
 /** A fan's browser; every page records the knock's oscillators and the vibrations it asks for. */
 async function fanContext(browser: Browser, permissions: string[] = []): Promise<BrowserContext> {
@@ -75,27 +67,6 @@ async function fanContext(browser: Browser, permissions: string[] = []): Promise
   });
   return ctx;
 }
-
-/** Every signaling frame the page sends. */
-function watchSentFrames(page: Page): { type: string; payload?: Record<string, unknown> }[] {
-  const frames: { type: string; payload?: Record<string, unknown> }[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => {
-      try {
-        frames.push(JSON.parse(String(f.payload)));
-      } catch {
-        /* not ours */
-      }
-    });
-  });
-  return frames;
-}
-
-const visible = (page: Page, bind: string) =>
-  page.evaluate((b) => {
-    const el = document.querySelector<HTMLElement>(`[data-bind="${b}"]`);
-    return !!el && getComputedStyle(el).display !== 'none';
-  }, bind);
 
 const toast = (page: Page, text: string) => page.locator('#toast-container .toast-message', { hasText: text });
 
