@@ -15,8 +15,8 @@ import { isKnownReaction } from '../src/features/micro-tolvo/MicroTolvoFeature';
 // The guest page's rules that hold here unchanged. That module starts its own page only
 // on a document that carries a bound landing card, which is why this page's views take
 // their bound names when this controller starts (see `bindViews`).
-import { autoModeOf, displayNameOf, lineClosure } from '../guest/guest';
-import { CallClock, callControls, fetchAvailability, installCallerRoad } from '../src/features/caller-road/CallerRoad';
+import { displayNameOf, lineClosure } from '../guest/guest';
+import { bindCallRequest, CallClock, callControls, fetchAvailability, installCallerRoad } from '../src/features/caller-road/CallerRoad';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -204,7 +204,6 @@ function startVipPage(): void {
   binder.updateBoundText('guest-link-tag', `${getSetting('PUBLIC_LINK_HOST')}/${linkId}`);
 
   const clock = new CallClock((text) => binder.updateBoundText('guest-call-timer', text));
-  let muted = false;
   let isDndBlocked = false;
   let selectedOccasion = 'Birthday';
 
@@ -262,7 +261,7 @@ function startVipPage(): void {
 
   // ------------------------------------------------------------ the call's road
 
-  const { setMuteLook, setCameraLook, syncControls } = callControls(binder, engine, stage);
+  const { setCameraLook, syncControls, toggleMute } = callControls(binder, engine, stage);
 
   /** The call as the offering side; this pass ends its own call with CALL_ENDED. */
   const road = installCallerRoad({
@@ -283,9 +282,7 @@ function startVipPage(): void {
     startTimer: () => clock.countUp(false),
     stopTimer: () => clock.stop(),
     onRing: () => playDoubleTolvoSound(),
-    onMediaReady: () => {
-      muted = syncControls();
-    },
+    onMediaReady: syncControls,
   });
   const finishCall = road.finishCall;
   const hangUp = () => road.endOwnCall('USER_HANGUP', 'Guest ended call', 'Call ended.');
@@ -467,18 +464,9 @@ function startVipPage(): void {
     selectOccasion(occasion);
   });
   binder.onAction('submit-shoutout-booking', (p: Partial<UiActionPayload>) => submitBooking(p));
-  binder.onAction('start-tolvo', (p: Partial<UiActionPayload>) => {
-    void initiateTolvo(p?.mode || 'audio');
-  });
-  const autoMode = autoModeOf(location.search);
-  if (autoMode) {
-    setTimeout(() => {
-      void availabilityChecked.then(() => initiateTolvo(autoMode));
-    }, 300);
-  }
+  bindCallRequest(binder, initiateTolvo, availabilityChecked, location.search);
   binder.onAction('toggle-mute', () => {
-    muted = engine.toggleMute();
-    setMuteLook(muted);
+    toggleMute();
   });
   binder.onAction('toggle-video', async () => {
     // The stage's own toggle stands down for a button with an action: this is the one path.

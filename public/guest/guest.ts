@@ -2,7 +2,7 @@
 // the call request, the call as the offering side, the in-call controls and chat, and
 // the end screen. One call per page load; every text from outside goes in as text.
 import { EventBus } from '../src/core/EventBus';
-import { UIBinder, type UiActionPayload } from '../src/core/UIBinder';
+import { UIBinder } from '../src/core/UIBinder';
 import { getSetting } from '../src/core/AppSettings';
 import { WebRTCEngine } from '../src/core/WebRTCEngine';
 import { SignalingClient } from '../src/core/SignalingClient';
@@ -10,9 +10,10 @@ import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { VideoStageManager } from '../src/core/VideoStageManager';
 import { appendToast } from '../src/core/Toast';
 import { installGuestMoney } from './money/money';
-import { CallClock, callControls, fetchAvailability, formatClock, installCallerRoad } from '../src/features/caller-road/CallerRoad';
+import { autoModeOf, bindCallRequest, CallClock, callControls, fetchAvailability, formatClock, installCallerRoad } from '../src/features/caller-road/CallerRoad';
 
-export { formatClock };
+// The call road's pure rules, where the page's tests and the VIP pass take them.
+export { autoModeOf, formatClock };
 
 // ---------------------------------------------------------------- pure rules
 
@@ -28,12 +29,6 @@ export function displayNameOf(linkId: string): string {
     .split('-')
     .map((p) => (p ? p.charAt(0).toUpperCase() + p.slice(1) : p))
     .join(' ');
-}
-
-/** The `mode` query value that starts a call by itself, or null. */
-export function autoModeOf(search: string): 'audio' | 'video' | null {
-  const mode = new URLSearchParams(search).get('mode');
-  return mode === 'audio' || mode === 'video' ? mode : null;
 }
 
 /** "tel:" URI of the USSD free-call string for a number (stars and hash percent-encoded). */
@@ -106,7 +101,6 @@ function startGuestPage(): void {
   // Page state.
   const hostDisplayName = displayNameOf(linkId);
   const clock = new CallClock((text) => binder.updateBoundText('guest-call-timer', text));
-  let muted = false;
   let isDndBlocked = false;
   let screenSharing = false;
   // Set by the paid-consultation checkout; the countdown below reads them.
@@ -224,7 +218,7 @@ function startGuestPage(): void {
 
   // ------------------------------------------------------------ controls
 
-  const { setMuteLook, setCameraLook, syncControls } = callControls(binder, engine, stage);
+  const { setCameraLook, syncControls, toggleMute } = callControls(binder, engine, stage);
 
   /**
    * The call's road as the offering side. Ends the call on the page once, whatever
@@ -248,9 +242,7 @@ function startGuestPage(): void {
     showToast,
     startTimer: startCallTimer,
     stopTimer: stopCallTimer,
-    onMediaReady: () => {
-      muted = syncControls();
-    },
+    onMediaReady: syncControls,
     callEndReaders,
   });
   const finishCall = road.finishCall;
@@ -272,15 +264,7 @@ function startGuestPage(): void {
   const availabilityChecked = checkHostDND();
 
   // 10. Call buttons and the automatic request.
-  binder.onAction('start-tolvo', (p: UiActionPayload) => {
-    void initiateTolvo(p?.mode || 'audio');
-  });
-  const autoMode = autoModeOf(location.search);
-  if (autoMode) {
-    setTimeout(() => {
-      void availabilityChecked.then(() => initiateTolvo(autoMode));
-    }, 300);
-  }
+  bindCallRequest(binder, initiateTolvo, availabilityChecked, location.search);
 
   // 11.
   binder.onAction('toggle-guest-url-bar', () => {
@@ -291,8 +275,7 @@ function startGuestPage(): void {
     binder.updateBoundText('label-url-toggle', hidden ? 'Hide URL' : 'Show URL');
   });
   binder.onAction('toggle-mute', () => {
-    muted = engine.toggleMute();
-    setMuteLook(muted);
+    toggleMute();
   });
   binder.onAction('toggle-video', async () => {
     // The stage's own toggle stands down for a button with an action: this is the one path.

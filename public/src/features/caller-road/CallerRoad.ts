@@ -18,6 +18,28 @@ export function formatClock(totalSeconds: number): string {
   return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
 }
 
+/** The `mode` query value that starts a call by itself, or null. */
+export function autoModeOf(search: string): 'audio' | 'video' | null {
+  const mode = new URLSearchParams(search).get('mode');
+  return mode === 'audio' || mode === 'video' ? mode : null;
+}
+
+/**
+ * The call buttons, and the request a `mode` query makes by itself once `ready` (the
+ * availability check) has settled, a moment after the page starts.
+ */
+export function bindCallRequest(binder: UIBinder, request: (mode: string) => Promise<void>, ready: Promise<unknown>, search: string): void {
+  binder.onAction('start-tolvo', (p: { mode?: string }) => {
+    void request(p?.mode || 'audio');
+  });
+  const autoMode = autoModeOf(search);
+  if (autoMode) {
+    setTimeout(() => {
+      void ready.then(() => request(autoMode));
+    }, 300);
+  }
+}
+
 /** The call timer: one running interval at most; `ranSeconds` outlives the stop. */
 export class CallClock {
   private handle: ReturnType<typeof setInterval> | null = null;
@@ -86,8 +108,9 @@ export function callViews(binder: UIBinder): { showCallView(): void; showEndScre
   };
 }
 
-/** The mute and camera buttons' looks. */
+/** The mute and camera buttons' looks; the mute button toggles the microphone. */
 export function callControls(binder: UIBinder, engine: WebRTCEngine, stage: VideoStageManager) {
+  let muted = false;
   const setMuteLook = (isMuted: boolean) => {
     binder.getBoundElement('btn-guest-mute')?.classList.toggle('active', isMuted);
     binder.updateBoundText('icon-guest-mute', isMuted ? '🔇' : '🎤');
@@ -97,15 +120,17 @@ export function callControls(binder: UIBinder, engine: WebRTCEngine, stage: Vide
     binder.updateBoundText('icon-guest-video', on ? '📹' : '📷');
   };
   return {
-    setMuteLook,
     setCameraLook,
-    /** The buttons show the engine's real state (after the media starts); answers whether muted. */
-    syncControls(): boolean {
+    /** The buttons show the engine's real state (after the media starts). */
+    syncControls(): void {
       const track = engine.localStream?.getAudioTracks()[0];
-      const muted = !!track && !track.enabled;
+      muted = !!track && !track.enabled;
       setMuteLook(muted);
       setCameraLook(!!engine.isVideoActive);
-      return muted;
+    },
+    toggleMute(): void {
+      muted = engine.toggleMute();
+      setMuteLook(muted);
     },
   };
 }
