@@ -4,7 +4,6 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH } from './e2e/browser';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.test\.ts$/,
-  globalSetup: './e2e/global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

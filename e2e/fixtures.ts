@@ -1,13 +1,24 @@
-// Shared browser-test fixtures: the test server's address as baseURL, and a blank
+// Shared browser-test fixtures: a test server per worker as baseURL, and a blank
 // page at the server's own origin for tests that load a bundled fixture script.
 import { test as base, expect, type Page } from '@playwright/test';
 import { bundleForBrowser } from './bundle';
+import { startServer } from './server';
 
-export const test = base.extend<{ blankPage: Page }>({
-  baseURL: async ({}, use) => {
-    const url = process.env.TOLVO_TEST_URL;
-    if (!url) throw new Error('TOLVO_TEST_URL is not set: run through playwright.config.ts');
-    await use(url);
+export const test = base.extend<{ blankPage: Page }, { testServerURL: string }>({
+  // One server (own process, fresh data folder) per worker: tests in one worker run one at a
+  // time, and several servers keep shared limits (handles drawn from a small word bank, quota
+  // checks per address) from filling up across the whole run.
+  testServerURL: [
+    async ({}, use) => {
+      const server = await startServer();
+      process.env.TOLVO_TEST_URL = server.url;
+      await use(server.url);
+      await server.stop();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  baseURL: async ({ testServerURL }, use) => {
+    await use(testServerURL);
   },
   blankPage: async ({ page, baseURL }, use) => {
     await page.route('**/__blank__', (route) =>
