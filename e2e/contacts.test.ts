@@ -118,7 +118,7 @@ test('the calling-link card downloads as a vCard file named after the handle', a
   expect(lines).toContain('FN:Node Relay (Tolvo)');
   expect(lines).toContain(`URL;type=pref:${baseURL}/tolvo/node-relay`);
   expect(lines.some((l) => l.startsWith('PHOTO'))).toBe(false);
-  expect(text.endsWith('END:VCARD')).toBe(true);
+  expect(text.endsWith('END:VCARD\r\n')).toBe(true);
   // Read back by the phonebook's own parser, it is one contact with the link's name.
   const back = await page.evaluate((t) => (window as any).services.PhonebookSync.parseVCard(t), text);
   expect(back.map((r: any) => r.name)).toEqual(['Node Relay (Tolvo)']);

@@ -57,6 +57,15 @@ test.describe('phone contact sync', () => {
     });
     await expect(toast(page, '✓ Imported 1 contact(s) from one.vcf!')).toBeVisible();
     expect((await roll(page)).length).toBe(before + 1);
+
+    // A file an older desktop program wrote in Windows-1252 keeps its letters.
+    await page.locator('#vcf-file-input').setInputFiles({
+      name: 'desktop.vcf',
+      mimeType: 'text/x-vcard',
+      buffer: Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\nFN:J\xfcrgen M\xfcller \x80\r\nTEL;WORK:021 555 0134\r\nEND:VCARD\r\n', 'latin1'),
+    });
+    await expect(toast(page, '✓ Imported 1 contact(s) from desktop.vcf!')).toBeVisible();
+    expect((await roll(page)).map((c) => c.name)).toContain('Jürgen Müller €');
   });
 
   for (const { title, picked, expectToast } of [

@@ -31,6 +31,12 @@ describe('parsing vCard files', () => {
     ['lower-case property names and LF lines', ['fn:lower'], { name: 'lower' }],
     ['vCard 2.1 quoted-printable', ['VERSION:2.1', 'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:Z=C3=A9=', 'nzi M'], { name: 'Zénzi M' }],
     ['grouped properties (item1.)', ['FN:G', 'item1.TEL;type=pref:082 555 0100', 'item2.EMAIL:g@x.co'], { primaryPhone: '0825550100', emails: ['g@x.co'] }],
+    ['a fold keeps the space before or after the break', ['FN:van der', '  Berg', 'NOTE:NOT LIMITED ', ' TO\tthis', '\t too'], { name: 'van der Berg', note: 'NOT LIMITED TO\tthis too' }],
+    ['an empty FN after N', ['N:Example;Anne;;;', 'FN:'], { name: 'Anne Example' }],
+    ['over-escaped quotes and colons', ['FN:\\"Bra\\" Joe', 'NOTE:see https\\://x.test\\, \\x'], { name: '"Bra" Joe', note: 'see https://x.test, \\x' }],
+    ['vCard 2.1 base64 and 3.0 "b" text values', ['VERSION:2.1', 'N;ENCODING=BASE64;CHARSET=UTF-8:TmtvbWE7WsOpbmk=', 'NOTE;ENCODING=b:SGksIHRoZXJl'], { name: 'Zéni Nkoma', note: 'Hi, there' }],
+    ['quoted-printable in a declared Windows-1252', ['N;CHARSET=windows-1252;ENCODING=QUOTED-PRINTABLE:M=FCller;J=FCrgen'], { name: 'Jürgen Müller' }],
+    ['a quoted-printable soft break followed by a folding space', ['FN;QUOTED-PRINTABLE:Th=', ' andi =', 'M'], { name: 'Thandi M' }],
   ])('%s', (_n, lines, expected) => {
     const [rec] = PhonebookSync.parseVCard(card(...lines));
     expect(rec).toMatchObject(expected);
@@ -44,6 +50,10 @@ describe('parsing vCard files', () => {
     ['TEL;VALUE=uri;TYPE="voice,cell":tel:+27-82-555-0100', { number: '+27-82-555-0100', clean: '0825550100', type: 'mobile' }],
     ['TEL:+1 (555) 010-9999', { clean: '15550109999', formatted: '155 501 0999' }],
     ['TEL:ext', { clean: '', formatted: 'ext' }],
+    ['TEL;X-LABEL="Office: main";TYPE=WORK:+27 11 555 0101', { number: '+27 11 555 0101', clean: '0115550101', type: 'work' }],
+    ['TEL;VALUE=uri;TYPE="voice,home":tel:+27-11-555-0102;ext=12', { number: '+27-11-555-0102 ext. 12', clean: '0115550102', formatted: '011 555 0102 ext. 12', type: 'home' }],
+    ['TEL:011 555 0103 x7', { number: '011 555 0103 x7', clean: '0115550103', formatted: '011 555 0103 ext. 7' }],
+    ['TEL;TYPE=X-HOMEWORK:0115550104', { type: 'mobile' }],
   ])('%s', (line, entry) => {
     const [rec] = PhonebookSync.parseVCard(card('FN:T', line));
     expect(rec.phoneNumbers?.[0]).toMatchObject(entry);
@@ -78,6 +88,7 @@ describe('escaping', () => {
   it.each([
     ['\\N', '\n'],
     ['\\x', '\\x'],
+    ['\\"a\\: b\\\'', '"a: b\''],
     ['end\\', 'end\\'],
   ])('unescapeVCard(%j)', (text, out) => {
     expect(PhonebookSync.unescapeVCard(text)).toBe(out);
@@ -111,9 +122,9 @@ describe('writing the phonebook', () => {
         'NOTE:Saved from Tolvo Private Calling & Zero-Airtime USSD Hub',
         'END:VCARD',
       ],
-      ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Contact (Tolvo)', 'N:Contact;;;;', 'ORG:A\\;B', 'TEL;TYPE=CELL:0725550100', 'NOTE:Saved from Tolvo Private Calling & Zero-Airtime USSD Hub', 'END:VCARD'],
+      ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Contact (Tolvo)', 'N:Contact;;;;', 'ORG:A\\;B', 'TEL;TYPE=CELL:0725550100', 'NOTE:Saved from Tolvo Private Calling & Zero-Airtime USSD Hub', 'END:VCARD', ''],
     ]);
-    expect(out.endsWith('END:VCARD')).toBe(true);
+    expect(out.endsWith('END:VCARD\r\n')).toBe(true);
     expect(out.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
   });
 
@@ -195,12 +206,15 @@ describe('the calling-link card', () => {
       'ORG:Tolvo Verified Voice Line',
       'TITLE:Private Voice Line',
       'URL;type=pref:https://x.test/tolvo/node-relay',
-      'NOTE:Tap the link above to make a secure paid video/audio call via Tolvo (Zero app install required).',
+      // Folded at 75 octets.
+      'NOTE:Tap the link above to make a secure paid video/audio call via Tolvo (Z',
+      ' ero app install required).',
       'X-ABShowAs:COMPANY',
       'CATEGORIES:Tolvo Contacts,Verified Call Links',
       'REV:2025-01-02T03:04:05.006Z',
       'PHOTO;VALUE=URI:https://cdn.test/a.png',
       'END:VCARD',
+      '',
     ]);
   });
 

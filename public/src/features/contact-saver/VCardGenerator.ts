@@ -1,5 +1,5 @@
 // The single vCard of a host's calling link, which a caller keeps in the phone's
-// address book. vCard 3.0, CR LF line ends, no break after the last line.
+// address book. vCard 3.0, CR LF line ends (the last line's too), long lines folded.
 import { getSetting } from '../../core/AppSettings';
 
 export interface VCardOptions {
@@ -10,6 +10,37 @@ export interface VCardOptions {
 }
 
 export const CRLF = '\r\n';
+/** The longest line a vCard carries, in octets of UTF-8, before it is folded. */
+export const VCARD_LINE_OCTETS = 75;
+
+function utf8Length(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** Folds a line longer than 75 octets: CR LF and one space before each further piece, never inside a character. */
+export function foldLine(line: string): string {
+  const pieces: string[] = [];
+  let cur = '';
+  let octets = 0;
+  for (const ch of line) {
+    const n = utf8Length(ch.codePointAt(0)!);
+    // A continuation line's leading space counts towards its 75 octets.
+    if (octets + n > VCARD_LINE_OCTETS) {
+      pieces.push(cur);
+      cur = '';
+      octets = 1;
+    }
+    cur += ch;
+    octets += n;
+  }
+  pieces.push(cur);
+  return pieces.join(CRLF + ' ');
+}
+
+/** One card's text: its lines folded, each ended by CR LF, the last one too, so that files can be joined. */
+export function writeCard(lines: string[]): string {
+  return lines.map((l) => foldLine(l) + CRLF).join('');
+}
 
 /** A value written as it is must still stay on its own line. */
 export function oneLine(value: unknown): string {
@@ -54,7 +85,7 @@ export class VCardGenerator {
     ];
     if (typeof options.avatarUrl === 'string' && options.avatarUrl.startsWith('http')) lines.push(`PHOTO;VALUE=URI:${oneLine(options.avatarUrl)}`);
     lines.push('END:VCARD');
-    return lines.join(CRLF);
+    return writeCard(lines);
   }
 
   /** Offers the link card as a file download; false without a page. */

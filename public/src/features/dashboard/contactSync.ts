@@ -99,7 +99,8 @@ export class ContactSync {
     toast(`Reading ${file.name}...`, '⏳');
     try {
       if (file.size > VCF_MAX_BYTES) throw new Error('the file is larger than 10 MB');
-      const cards = PhonebookSync.parseVCard(await file.text());
+      // Read as bytes: a file that is not UTF-8 is decoded as Windows-1252, not mangled.
+      const cards = PhonebookSync.parseVCard(PhonebookSync.decodeVCardFile(await file.arrayBuffer()));
       if (!cards.length) {
         toast('No valid vCard contacts found in file.', '⚠️');
         return;
