@@ -67,9 +67,7 @@ test.describe('keypad', () => {
   test('inside the shell the call button dials through the direct dialer, records the recents and opens the modal', async ({ page }) => {
     await openDashboard(page, {});
     await typeKeys(page, '0761234501');
-    const quota = page.waitForResponse((r) => r.url().includes('/api/sponsor/check-quota'));
     await page.locator('.keypad-call-btn').click();
-    expect((await (await quota).json()).allowed).toBe(true);
     await expect.poll(() => page.evaluate(() => window.__shellCalls!.filter((c) => c.kind === 'directCall').map((c) => c.args))).toEqual([
       { number: '*134*86586*0761234501#' },
     ]);
@@ -93,7 +91,8 @@ test.describe('keypad', () => {
       await typeKeys(page, shell ? '0761234503' : '0761234502');
       await page.locator('.keypad-call-btn').click();
       const n = shell ? '0761234503' : '0761234502';
-      await expect.poll(() => page.evaluate(() => window.__navigations)).toEqual([`tel:%2A134%2A86586%2A${n}%23`]);
+      // Only the "#" is encoded in the keypad's tel: address.
+      await expect.poll(() => page.evaluate(() => window.__navigations)).toEqual([`tel:*134*86586*${n}%23`]);
       if (shell) expect(warnings.some((w) => w.includes('[DirectDialer]') && w.includes('falling back to tel: URI'))).toBe(true);
       await ctx.close();
     }
@@ -113,18 +112,38 @@ test.describe('keypad', () => {
     await expect(page.locator('#ussd-simulator-modal')).toBeHidden();
   });
 
-  test('dialUssd cleans an international number to its local form; a refused number is not dialled', async ({ page }) => {
+  test('dialUssd cleans an international number to its local form and dials any number without a quota check', async ({ page }) => {
     await openDashboard(page, {});
+    const quotaChecks: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/sponsor/check-quota') && quotaChecks.push(r.url())));
     const outcome = await page.evaluate(() => (window as unknown as { dialUssd: (n: string, name?: string) => Promise<string> }).dialUssd('+27 76 123 4504', 'Zanele'));
     expect(outcome).toBe('native');
     expect(await page.evaluate(() => window.__shellCalls!.find((c) => c.kind === 'directCall')?.args)).toEqual({ number: '*134*86586*0761234504#' });
     expect((await storedRecents(page))[0]).toMatchObject({ number: '0761234504', name: 'Zanele' });
 
-    // The sponsor carries calls to mobile numbers only: a short code is refused with its reason.
-    const refused = await page.evaluate(() => (window as unknown as { dialUssd: (n: string) => Promise<string> }).dialUssd('12345'));
-    expect(refused).toBe('refused');
-    await expect(toast(page, 'valid South African mobile number')).toBeVisible();
-    expect(await page.evaluate(() => window.__shellCalls!.filter((c) => c.kind === 'directCall').length)).toBe(1);
+    // The free call is the keypad's own: a short code is dialled as it is, with no sponsor asked.
+    expect(await page.evaluate(() => (window as unknown as { dialUssd: (n: string) => Promise<string> }).dialUssd('12345'))).toBe('native');
+    expect(await page.evaluate(() => window.__shellCalls!.filter((c) => c.kind === 'directCall').map((c) => c.args))).toEqual([
+      { number: '*134*86586*0761234504#' },
+      { number: '*134*86586*12345#' },
+    ]);
+    expect(quotaChecks).toEqual([]);
+  });
+
+  test('four free calls to one number in a day all dial it (the sponsor daily limit is not the keypad’s)', async ({ page }) => {
+    await openDashboard(page);
+    const quotaChecks: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/sponsor/check-quota') && quotaChecks.push(r.url())));
+    const n = '0761234588';
+    for (let i = 1; i <= 4; i++) {
+      await typeKeys(page, n);
+      await page.locator('.keypad-call-btn').click();
+      await expect.poll(() => page.evaluate(() => window.__navigations.length)).toBe(i);
+      await page.locator('#ussd-simulator-modal [data-action="close-ussd-modal"]').click();
+      for (let k = 0; k < 10; k++) await page.locator('#btn-keypad-backspace').click();
+    }
+    expect(await page.evaluate(() => window.__navigations)).toEqual(Array(4).fill(`tel:*134*86586*${n}%23`));
+    expect(quotaChecks).toEqual([]);
   });
 
   test('add to contacts saves the number under the name given; a cancelled prompt saves nothing', async ({ page }) => {

@@ -1,11 +1,11 @@
 // The keypad and the USSD free-call modal. A free call wraps the number in the USSD service
-// code ("*134*86586*" + number + "#"), asks the sponsor's quota gate, and dials through the
-// native shell's direct dialer or the phone's dialer (tel:). The modal shows the dial string,
+// code ("*134*86586*" + number + "#") and dials through the native shell's direct dialer or
+// the phone's dialer (tel:). The modal shows the dial string,
 // offers the phone-dialer link and copying, and runs a simulated gateway dial that hands over
 // to the sponsored pre-roll call.
 import { getSetting } from '../../core/AppSettings';
 import { ContactsStore } from '../contact-saver/ContactsStore';
-import { UssdDialer, USSD_SERVICE_CODE, type DialOutcome } from '../ussd/UssdDialer';
+import { UssdDialer, USSD_SERVICE_CODE, USSD_SERVICE_PREFIX, USSD_SERVICE_SUFFIX } from '../ussd/UssdDialer';
 import { recordCallLog } from './callHistory';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
 import { byId } from './dom';
@@ -66,15 +66,17 @@ function setDisplay(text: string): void {
 
 /**
  * The free USSD call. Numbers are cleaned to their local form first ("+27 76 ..." dials
- * "*134*86586*076...#", as the modal shows it), the call is put in the recents, and the
- * dial goes through the sponsor's quota gate, then the direct dialer, else tel:.
+ * "*134*86586*076...#", as the modal shows it) and the call is put in the recents. The keypad's
+ * free call asks no sponsor quota (that belongs to the sponsored dial, UssdDialer.dial): it
+ * goes to the shell's direct dialer, else to tel: with only its "#" encoded.
  */
-export async function dialUssd(number: unknown, name?: unknown, event?: Event | null): Promise<DialOutcome | null> {
+export async function dialUssd(number: unknown, name?: unknown, event?: Event | null): Promise<'native' | 'tel' | null> {
   if (event && typeof event.stopPropagation === 'function') event.stopPropagation();
   const clean = UssdDialer.cleanCellNumber(typeof number === 'string' ? number : String(number ?? ''));
   if (!clean) return null;
+  const ussd = USSD_SERVICE_PREFIX + clean + USSD_SERVICE_SUFFIX;
   saveCallLog(clean, typeof name === 'string' ? name : undefined);
-  return UssdDialer.dial(clean);
+  return UssdDialer.dialString(ussd, `tel:${encodeURIComponent(ussd)}`, '[DirectDialer] Plugin call error, falling back to tel: URI');
 }
 
 // ---------- USSD modal ----------
@@ -267,8 +269,9 @@ export function registerKeypad(ctx: DashboardContext): void {
       const line = byId('ussd-live-code-text');
       if (line) line.textContent = bundle.bundledUssd;
       if (status) status.textContent = answer;
-      // Only a gateway that took the dial hands over to the sponsored call.
-      if (res.ok) {
+      // Only a dial the gateway connects hands over to the sponsored call; its refusals are
+      // answers too (HTTP 200, "END ..."), told apart by the outcome header.
+      if (res.ok && res.headers.get('X-Ussd-Outcome') === 'connect') {
         handover = setTimeout(() => {
           handover = null;
           b.triggerAction('close-ussd-modal');

@@ -1,7 +1,7 @@
 // Free calls ride on a USSD service: the phone dials the service code with the callee's
 // number inside it and the service connects the call without airtime. This module cleans
-// typed or pasted numbers, builds the dial string and its tel: URI, and dials after the
-// sponsor's quota check.
+// typed or pasted numbers, builds the dial string and its tel: URI, and makes the sponsored
+// dial, which asks the sponsor's quota first.
 import { getSetting } from '../../core/AppSettings';
 import { getPlugin } from '../../core/NativeShell';
 
@@ -126,16 +126,24 @@ export class UssdDialer {
       }
       return 'refused';
     }
+    return UssdDialer.dialString(b.bundledUssd, b.telUri, '[DirectDialer] Plugin call failed, falling back to tel: URI');
+  }
+
+  /**
+   * Hands a USSD string to the phone: the shell's direct dialer (the string as it is), else,
+   * or when that fails (logged with the warning given), the phone's dialer through the tel: URI.
+   */
+  static async dialString(ussd: string, telUri: string, failureWarning: string): Promise<'native' | 'tel'> {
     const dialer = getPlugin('DirectDialer');
     if (dialer && typeof dialer.directCall === 'function') {
       try {
-        await dialer.directCall({ number: b.bundledUssd });
+        await dialer.directCall({ number: ussd });
         return 'native';
       } catch (err) {
-        console.warn('[DirectDialer] Plugin call failed, falling back to tel: URI', err);
+        console.warn(failureWarning, err);
       }
     }
-    UssdDialer.navigate(b.telUri);
+    UssdDialer.navigate(telUri);
     return 'tel';
   }
 }
