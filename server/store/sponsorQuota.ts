@@ -30,7 +30,7 @@ export interface QuotaDecision {
 
 const DAY_MS = 24 * 3600 * 1000;
 /** South African Standard Time, UTC+2 all year: the day a daily limit counts in. */
-const SAST_OFFSET_MS = 2 * 3600 * 1000;
+export const SAST_OFFSET_MS = 2 * 3600 * 1000;
 const VALID_MOBILE = /^0[678]\d{8}$/;
 const SWITCHED = ' Switched to Free Web Audio.';
 
