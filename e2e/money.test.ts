@@ -186,8 +186,6 @@ test('a refund inside the grace window returns the server\'s amount to the calle
   const callerCtx = await browser.newContext({ permissions: ['camera', 'microphone'] });
   try {
     const cp = await callerCtx.newPage();
-    const sent: string[] = [];
-    cp.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
     await cp.goto(`${baseURL}/tolvo/${handle}`);
     await payInstantly(cp, 'ZAR 300.00');
     await scriptedCall(host.page, cp);
@@ -202,9 +200,8 @@ test('a refund inside the grace window returns the server\'s amount to the calle
       '✅ 100% Instant Refund Processed (R300.00 returned to your account). Host line disconnected.',
     );
     await report;
-    // The host is told at once, and the caller lets go of its capture.
+    // The server ends the refunded call for both ends at once (the page need not hang up), and the caller lets go of its capture.
     await expect.poll(() => host.page.evaluate(() => window.tolvoHost.state.disconnects)).toBeGreaterThan(0);
-    expect(sent.some((s) => s.includes('"HANGUP"'))).toBe(true);
     await expect.poll(() => cp.evaluate(() => window.__tolvoGuest.engine.localStream)).toBeNull();
     const proof = await host.page.evaluate((h) => window.tolvoHost.verify({ linkId: h, hostSpeechSec: 1, guestSpeechSec: 1 }), handle);
     expect(proof.json).toMatchObject({ success: true, hostEarningsZar: 0 });

@@ -14,7 +14,6 @@ import { PAGE_ROUTES } from './pages.js';
 import { ensureSecret } from './secrets.js';
 import { ensureHostSession } from './session.js';
 import { loadSettings, publicSettings, type Settings } from './settings.js';
-import { paidLineAdmission } from './callAdmission.js';
 import { createSocketHandler } from './signaling/index.js';
 import { openStore, type Db } from './store/db.js';
 import { HandleStore, reservedHandles } from './store/handles.js';
@@ -92,7 +91,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
   // An expired link has no owner there until its host makes it again.
-  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)), admitCall: paidLineAdmission(db) });
+  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
   app.addHook('onClose', async () => sockets.close());
 
   // Every cookie-less visit makes a session row; the ones that never got a host are dropped after a day.

@@ -1,18 +1,77 @@
-// Which call requests a link admits: a priced line rings only for a browser that has paid
-// for a call on it and not used that payment yet (the page's pay wall alone can be skipped).
+// Which call requests a link admits, decided by the server whatever the caller's page did:
+// a link whose stored schedule is closed rings for nobody, and a priced line rings only for
+// a browser that holds a paid call payment there that no call and no other waiting request
+// has taken. The payment is reserved for the request in the same transaction as that
+// check, and bound to the call when the host accepts.
+import { DEFAULT_AWAY_MESSAGE, evaluateSchedule, type AvailabilitySchedule } from '../public/src/features/availability/AvailabilityManager.js';
+import { AvailabilityStore } from './store/availability.js';
+import { tx, type Db } from './store/db.js';
 import { LinkStore } from './store/links.js';
 import { paymentStore } from './store/payments.js';
-import type { Db } from './store/db.js';
+import { SAST_OFFSET_MS } from './store/sponsorQuota.js';
 
 export const PAYMENT_REQUIRED_TEXT = 'This line asks for payment before the call. Pay on the link page, then call again.';
 
-export function paidLineAdmission(db: Db): (linkId: string, guestSessionHash: string | null) => string | null {
+export interface AdmissionRequest {
+  /** The new request's id (its `callerId`). */
+  requestId: string;
+  linkId: string;
+  guestSessionHash: string | null;
+  /** Earlier requests of the same caller on the link that this one replaces. */
+  replaces: readonly string[];
+}
+
+export type AdmissionRefusal = { admitted: false; code: 'payment_required' | 'line_closed'; message: string };
+export type AdmissionDecision = { admitted: true; paymentId: string | null } | AdmissionRefusal;
+
+export interface CallAdmission {
+  /** Decides a new request; a priced line's payment is reserved for it when admitted. */
+  admit(request: AdmissionRequest): AdmissionDecision;
+  /** The request ended unanswered (withdrawn, refused, timed out, replaced): its payment is free again. */
+  release(requestId: string): void;
+  /**
+   * The host accepted: binds the request's payment to the call and records the call with
+   * `record`, in one transaction; false (and nothing recorded) when the payment no longer holds.
+   */
+  accept(requestId: string, paymentId: string, sessionId: string, record: () => void): boolean;
+}
+
+/** The away text of a closed schedule: its own, else the default one. */
+function awayText(schedule: Record<string, unknown>): string {
+  const own = typeof schedule.awayMessage === 'string' ? schedule.awayMessage.trim() : '';
+  return own || DEFAULT_AWAY_MESSAGE;
+}
+
+export function callAdmission(db: Db, clock: () => number = Date.now): CallAdmission {
   const links = new LinkStore(db);
+  const schedules = new AvailabilityStore(db);
   const payments = paymentStore(db);
-  return (linkId, guestSessionHash) => {
-    const link = links.get(linkId);
-    if (!link?.price_cents || link.price_cents <= 0) return null;
-    if (guestSessionHash && payments.unspentCallPayment(guestSessionHash, linkId)) return null;
-    return PAYMENT_REQUIRED_TEXT;
+  // Requests died with the process that held them; so did their reservations.
+  payments.releaseAllReservations();
+  return {
+    admit(r) {
+      return tx(db, (): AdmissionDecision => {
+        // A replacing request takes over its predecessors' payment, or nothing if it is refused.
+        for (const id of r.replaces) payments.releaseReservation(id);
+        // Office hours are the hosts' own clock: South African time, not the server's zone.
+        const schedule = schedules.effective(r.linkId);
+        if (!evaluateSchedule(schedule as AvailabilitySchedule, clock(), SAST_OFFSET_MS).available) return { admitted: false, code: 'line_closed', message: awayText(schedule) };
+        const link = links.get(r.linkId);
+        if (!link?.price_cents || link.price_cents <= 0) return { admitted: true, paymentId: null };
+        const payment = r.guestSessionHash ? payments.reserveCallPayment(r.guestSessionHash, r.linkId, r.requestId) : null;
+        if (!payment) return { admitted: false, code: 'payment_required', message: PAYMENT_REQUIRED_TEXT };
+        return { admitted: true, paymentId: payment.id };
+      });
+    },
+    release(requestId) {
+      payments.releaseReservation(requestId);
+    },
+    accept(requestId, paymentId, sessionId, record) {
+      return tx(db, () => {
+        if (!payments.useReservation(paymentId, requestId, sessionId)) return false;
+        record();
+        return true;
+      });
+    },
   };
 }

@@ -8,7 +8,7 @@ import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../http.js';
 import { ensureHostSession } from '../session.js';
 import { AdImpressionStore } from '../store/adImpressions.js';
-import { PUBLIC_CAMPAIGN_ENV } from '../store/sponsorQuota.js';
+import { PUBLIC_CAMPAIGN_ENV, sponsorQuotaStore } from '../store/sponsorQuota.js';
 import { AD_TYPES, CALL_CAP_SEC, type AdType } from '../store/telemetry.js';
 
 export const IMPRESSION_ROUTE = '/api/sponsored-call/log-ad-impression';
@@ -75,6 +75,7 @@ export class WindowCounter {
 
 export function impressionRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = Date.now): void {
   const store = new AdImpressionStore(ctx.db);
+  const quota = sponsorQuotaStore(ctx.db, ctx.settings);
   const perHost = new WindowCounter(HOST_REPORTS_PER_MINUTE, clock);
   const perAddress = new WindowCounter(ADDRESS_REPORTS_PER_MINUTE, clock);
   const defaultSponsor = String(ctx.settings.DEFAULT_SPONSOR_ID ?? '').toLowerCase();
@@ -97,6 +98,11 @@ export function impressionRoutes(app: FastifyInstance, ctx: AppContext, clock: (
       adType,
       dialedNumber: dialedNumber.trim(),
       durationSec: IMPRESSION_SECONDS[adType],
+      // A pre-roll uses up the call its dial's gate check held; the campaign's other holds stay promised.
+      heldCalls: (campaignId) => {
+        if (adType === 'PRE_ROLL') quota.useHold(campaignId, host.id);
+        return quota.heldCalls(campaignId);
+      },
     });
     if (!outcome.repeated) req.log.info({ impression: outcome.id, adType, billed: outcome.billed }, '[Sponsored] ad impression');
     reply.header('Cache-Control', 'no-store');

@@ -122,14 +122,14 @@ describe('portal data: analytics', () => {
     const res = await get(t, '/api/admin/sponsor-analytics', admin.cookie, { 'x-tolvo-role': 'GUEST' });
     expect(res.statusCode).toBe(200);
     const a = res.json();
-    // Revenue: 3 × 50 (ACME's pledge) + 68 (MZN); telco: 36 + 18 + 36 + 36 + 9 cents.
+    // Revenue: 3 × 50 (ACME's pledge) + 68 (MZN); telco: 36 + 18 + 36 + 9 cents (none for the call past the pledge).
     expect(a.kpis).toEqual({
       totalImpressions: 5,
       listenCompletionRate: '100.0%',
       totalAdRevenueZar: 2.18,
-      totalTelcoCostZar: 1.35,
-      totalNetProfitZar: 0.83,
-      marginPercent: '38.1%',
+      totalTelcoCostZar: 0.99,
+      totalNetProfitZar: 1.19,
+      marginPercent: '54.6%',
     });
     expect(a.carrierBreakdown).toEqual({ Vodacom: 2, MTN: 1, Other: 1, WebRTC: 1 });
     expect(a.provinceBreakdown).toEqual({ Gauteng: 1, Other: 4 });
@@ -141,7 +141,7 @@ describe('portal data: analytics', () => {
       '082 *** 4580',
     ]);
     expect(JSON.stringify(a)).not.toContain('5554580');
-    expect(a.recentImpressions[1]).toMatchObject({ sponsor: 'ACME', adRevenue: 0, telcoCost: 0.36, netProfit: -0.36, callType: 'USSD_GSM' });
+    expect(a.recentImpressions[1]).toMatchObject({ sponsor: 'ACME', adRevenue: 0, telcoCost: 0, netProfit: 0, callType: 'USSD_GSM' });
     const card = a.campaigns.find((c: { id: string }) => c.id === acme.id);
     expect(card).toMatchObject({ status: 'QUOTA_EXHAUSTED', deliveredCalls: 3, pledgedCalls: 3, escrowBalanceZar: 0, sponsorId: 'ACME', name: 'Acme Funeral' });
     expect(a.sponsors).toEqual([

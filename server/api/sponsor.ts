@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http.js';
 import { ensureHostSession } from '../session.js';
-import { SponsorQuotaStore } from '../store/sponsorQuota.js';
+import { sponsorQuotaStore } from '../store/sponsorQuota.js';
 import { WindowCounter } from './impressions.js';
 
 /** The pledge a deployment's default sponsor starts with, until the portal sets its own. */
@@ -28,7 +28,7 @@ const CHECK_QUERY = {
   },
 } as const;
 
-export function sponsorRoutes(app: FastifyInstance, ctx: AppContext, store = new SponsorQuotaStore(ctx.db)): void {
+export function sponsorRoutes(app: FastifyInstance, ctx: AppContext, store = sponsorQuotaStore(ctx.db, ctx.settings)): void {
   if (ctx.settings.DEFAULT_SPONSOR_ID) store.ensure({ sponsorId: ctx.settings.DEFAULT_SPONSOR_ID, status: 'ACTIVE', ...DEFAULT_SPONSOR_QUOTA });
 
   const perSession = new WindowCounter(SESSION_CHECKS_PER_MINUTE, Date.now);

@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CampaignSettings } from '../store/onboarding.js';
 import type { PortalEnv } from '../store/portal.js';
 import { TelemetryStore } from '../store/telemetry.js';
+import { SponsorQuotaStore } from '../store/sponsorQuota.js';
 import { testCampaign } from '../testing/campaigns.js';
 import { portalSignIn } from '../testing/portal.js';
-import { makeTestApp, type TestApp } from '../testing/testApp.js';
+import { cookieHeader, makeTestApp, type TestApp } from '../testing/testApp.js';
+import { IMPRESSION_ROUTE } from './impressions.js';
 
 const SPONSOR = 'SPN-UBUNTU-001';
 const ADMIN = { email: 'amara@tolvo.test', pin: '739104' };
@@ -85,5 +87,51 @@ describe('quota gate with portal campaigns', () => {
     expect((await check(t, 'ACME', '0115550100')).message).toContain('valid South African mobile number');
     new TelemetryStore(t.ctx.db).campaigns.transition('LIVE', acme.id, ['ACTIVE'], 'REJECTED');
     expect((await check(t, 'ACME', '0725550100')).allowed).toBe(false);
+  });
+});
+
+describe('quota gate holds', () => {
+  it('let five racing dials past a pledge of two only twice, and their pre-rolls bill no further', async () => {
+    t = await makeTestApp(base);
+    const acme = campaign(t, 'LIVE', 'ACME', 2);
+    const app = t.app;
+    const dials = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (i) => {
+        const res = await app.inject({ method: 'GET', url: `/api/sponsor/check-quota?sponsorId=ACME&callerPhone=082555010${i}` });
+        return { cookie: cookieHeader(res), allowed: res.json().allowed as boolean };
+      }),
+    );
+    expect(dials.filter((d) => d.allowed)).toHaveLength(2);
+    // Every dashboard plays its pre-roll, the refused ones first: they cannot bill the calls held for the others.
+    for (const d of [...dials.filter((x) => !x.allowed), ...dials.filter((x) => x.allowed)]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: IMPRESSION_ROUTE,
+        headers: { cookie: d.cookie },
+        payload: { sponsor: 'ACME', adType: 'PRE_ROLL', dialedNumber: '0825550100', durationSec: 120 },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const store = new TelemetryStore(t.ctx.db);
+    expect(store.impressions('LIVE', 10).reverse().map((i) => [i.overPledge, i.revenueCents, i.telcoCents])).toEqual([
+      [true, 0, 0],
+      [true, 0, 0],
+      [true, 0, 0],
+      [false, 68, 36],
+      [false, 68, 36],
+    ]);
+    expect(store.campaigns.get('LIVE', acme.id)).toMatchObject({ deliveredCalls: 2, spentCents: 136, status: 'QUOTA_EXHAUSTED' });
+    expect((await check(t, 'ACME')).allowed).toBe(false);
+  });
+
+  it('lapse when no pre-roll uses them', async () => {
+    t = await makeTestApp(base);
+    campaign(t, 'LIVE', 'ACME', 1);
+    let now = Date.now();
+    const gate = new SponsorQuotaStore(t.ctx.db, () => now, 300_000);
+    expect(gate.decide('ACME', '0825550100', null).allowed).toBe(true);
+    expect(gate.decide('ACME', '0825550101', null)).toMatchObject({ allowed: false, message: 'Sponsored quota reached. Switched to Free Web Audio.' });
+    now += 300_000;
+    expect(gate.decide('ACME', '0825550101', null).allowed).toBe(true);
   });
 });

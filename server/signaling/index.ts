@@ -2,13 +2,16 @@
 // The host identity of a socket comes from the browser's host session cookie read at the
 // upgrade (a WebSocket upgrade cannot set cookies); nothing a page says about itself counts.
 import type { WebSocket } from 'ws';
+import { callAdmission, type CallAdmission } from '../callAdmission.js';
 import type { AppContext } from '../context.js';
 import { findHostSession } from '../session.js';
+import { CallHistoryStore } from '../store/callHistory.js';
 import { CallSessionStore } from '../store/callSessions.js';
+import { paymentStore } from '../store/payments.js';
 import type { SocketHandler } from '../ws.js';
 import { FirstClaimOwnership, type LinkOwnership } from './ownership.js';
 import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
-import { type RelayDeps, SignalingRelay, type RelayLimits } from './relay.js';
+import { SignalingRelay, type RelayLimits } from './relay.js';
 import { createRoomServer, type RoomServer } from '../room/index.js';
 
 export type { LinkOwnership } from './ownership.js';
@@ -19,9 +22,12 @@ export interface SocketHandlerOptions {
   ownership?: LinkOwnership;
   registry?: SignalingRegistry;
   limits?: Partial<RelayLimits>;
-  /** Refuses call requests a link does not admit (see RelayDeps.admitCall). */
-  admitCall?: RelayDeps['admitCall'];
+  /** Which call requests a link admits; by default its stored schedule and price decide. */
+  admission?: CallAdmission;
 }
+
+/** Why the server ends a call whose payment was refunded. */
+export const REFUNDED_TEXT = 'The call was refunded in the grace window.';
 
 /** Link ids nobody may own: the demo handles every dashboard carries, and `call`. */
 export function reservedLinkIds(ctx: AppContext): string[] {
@@ -45,13 +51,27 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
   const callSessions = new CallSessionStore(ctx.db);
   // Sessions left open by a stopped server can no longer be relayed.
   callSessions.endAllOpen('Server restarted');
+  const history = new CallHistoryStore(ctx.db);
   const s = ctx.settings;
   const relay = new SignalingRelay({
     registry: opts.registry ?? new InMemoryRegistry(),
     ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
     callSessions,
     hostIdOf: (session) => ctx.hosts.ensureForSession(session).id,
-    admitCall: opts.admitCall,
+    admission: opts.admission ?? callAdmission(ctx.db),
+    recordMissedCall: (r, hostId) =>
+      history.record({
+        hostId,
+        sessionId: null,
+        peerName: r.guestInfo.name?.trim().slice(0, 80) || 'Guest Caller',
+        peerHandle: r.linkId,
+        callType: 'MISSED',
+        mode: r.mode === 'video' ? 'video' : 'audio',
+        durationSeconds: 0,
+        isPaid: false,
+        amountCents: 0,
+        currency: 'ZAR',
+      }),
     log: ctx.log,
     limits: {
       maxFrameBytes: s.SIGNALING_MAX_FRAME_BYTES,
@@ -62,8 +82,14 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
       maxRequestsPerSocket: 5,
       maxRequestsPerLink: 50,
       maxLinksPerSocket: 200,
+      ringTimeoutMs: s.RING_TIMEOUT_SECONDS * 1000,
+      paidCallMs: (s.PAID_CALL_SECONDS + s.PAID_CALL_SLACK_SECONDS) * 1000,
       ...opts.limits,
     },
+  });
+  // A refunded call is over: the server ends it, whoever asked for the refund.
+  const stopHearingRefunds = paymentStore(ctx.db).onRefund((payment) => {
+    if (payment.call_session_id) relay.endByServer(payment.call_session_id, REFUNDED_TEXT, 'refunded');
   });
   // The group room shares this address: a socket whose first message is a room message is
   // the room's; every other socket goes to the relay as it is.
@@ -75,6 +101,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
       room.accept(socket, () => relay.accept(socket, session));
     },
     close: () => {
+      stopHearingRefunds();
       room.close();
       relay.close();
     },

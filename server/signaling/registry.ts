@@ -15,6 +15,8 @@ export interface PendingRequest {
   guestInfo: GuestInfo;
   /** Epoch milliseconds. */
   createdAt: number;
+  /** The call payment reserved for this request (a priced line), else null. */
+  paymentId: string | null;
 }
 
 export interface LiveSession {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CallHistoryStore } from '../store/callHistory.js';
 import { CallSessionStore } from '../store/callSessions.js';
 import { hostSessionCookie, listeningApp, Peer, type ListeningApp } from './testing.js';
 
@@ -179,6 +180,24 @@ describe('signaling relay: the call road', () => {
     await g3.next('TOLVO_PENDING');
     h.close();
     expect(await g3.next()).toMatchObject({ type: 'HOST_OFFLINE', linkId: 'amy' });
+  });
+});
+
+describe('signaling relay: a request nobody answers', () => {
+  it('ends after the ring timeout: the caller hears "No answer.", the host stops ringing and keeps a missed call', async () => {
+    t = await listeningApp({ RING_TIMEOUT_SECONDS: 1 });
+    const h = await host(['amy']);
+    const g = await open(hostSessionCookie(t).cookie);
+    g.send({ type: 'GUEST_TOLVO', linkId: 'amy', payload: { mode: 'video', guestInfo: { name: 'Thabo', mode: 'video' } } });
+    const { callerId } = await g.next('TOLVO_PENDING');
+    await h.next('INCOMING_TOLVO');
+
+    expect(await g.next()).toEqual({ type: 'CALL_REJECTED', linkId: 'amy', callerId, code: 'no_answer', reason: 'No answer.' });
+    expect(await h.next()).toEqual({ type: 'GUEST_DISCONNECTED', linkId: 'amy', callerId, message: 'No answer.' });
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'amy' });
+    expect(await h.next()).toMatchObject({ type: 'ERROR', code: 'no_request' });
+    const calls = new CallHistoryStore(t.ctx.db).forHost(t.ctx.handles.ownerOf('amy')!);
+    expect(calls).toEqual([expect.objectContaining({ call_type: 'MISSED', peer_name: 'Thabo', peer_handle: 'amy', mode: 'video', duration_seconds: 0, amount: 0 })]);
   });
 });
 

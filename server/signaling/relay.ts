@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import { PAYMENT_REQUIRED_TEXT, type CallAdmission } from '../callAdmission.js';
 import type { CallSessionStore } from '../store/callSessions.js';
 import type { HostSessionRow } from '../store/sessions.js';
 import { sendIfOpen } from '../ws.js';
@@ -26,6 +27,10 @@ export interface RelayLimits {
   maxRequestsPerLink: number;
   /** Links one socket may hold. */
   maxLinksPerSocket: number;
+  /** How long a call request rings before it ends unanswered. */
+  ringTimeoutMs: number;
+  /** How long a paid call runs from the host's acceptance before the server ends it. */
+  paidCallMs: number;
 }
 
 export interface RelayDeps {
@@ -34,8 +39,10 @@ export interface RelayDeps {
   callSessions: CallSessionStore;
   /** Resolves (and on first need makes) the host of a browser session. */
   hostIdOf(session: HostSessionRow): string;
-  /** Why a caller may not ring a link (a priced line not paid for by this browser), or null. */
-  admitCall?(linkId: string, guestSessionHash: string | null): string | null;
+  /** Which call requests a link admits (its schedule, its price); every request is admitted without it. */
+  admission?: CallAdmission;
+  /** Keeps a request nobody answered in its host's call history. */
+  recordMissedCall?(request: PendingRequest, hostId: string): void;
   limits: RelayLimits;
   log: FastifyBaseLogger;
 }
@@ -67,6 +74,10 @@ export function newSessionId(): string {
   return `sess_${randomBytes(18).toString('base64url')}`;
 }
 
+/** Why the server itself ended a call or a request (the `code` beside the reason). */
+export const PAID_TIME_ENDED = 'Paid time ended.';
+export const NO_ANSWER = 'No answer.';
+
 const RELAYED = new Set(['SIGNAL_OFFER', 'SIGNAL_ANSWER', 'SIGNAL_ICE', 'SIGNAL_VIDEO_STATE', 'EMOJI_REACTION']);
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
@@ -74,6 +85,10 @@ const CLOSE_GOING_AWAY = 1001;
 export class SignalingRelay {
   private readonly conns = new Map<string, Conn>();
   private readonly sweepTimer: NodeJS.Timeout;
+  /** The ring timeout of each waiting request, by caller id. */
+  private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+  /** The end of each paid call's time, by session id. */
+  private readonly slotTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(private readonly deps: RelayDeps) {
     this.sweepTimer = setInterval(() => this.sweepIdle(), Math.max(1000, Math.min(30_000, deps.limits.idleTimeoutMs / 2)));
@@ -108,8 +123,10 @@ export class SignalingRelay {
   /** Ends every call and closes every socket (the server is stopping). */
   close(): void {
     clearInterval(this.sweepTimer);
+    for (const timer of this.ringTimers.values()) clearTimeout(timer);
+    this.ringTimers.clear();
     for (const s of this.deps.registry.liveSessions()) {
-      this.deps.registry.closeSession(s.sessionId);
+      this.closeSession(s.sessionId);
       this.endStored(s.sessionId, 'Server shutting down', 'SERVER');
     }
     for (const conn of this.conns.values()) {
@@ -234,8 +251,10 @@ export class SignalingRelay {
   /** When no socket holds a link any more, its waiting callers learn that the host is gone. */
   private afterHostLeft(linkId: string): void {
     if (this.deps.registry.hostConnsOf(linkId).length) return;
-    for (const r of this.deps.registry.requestsOn(linkId)) {
-      this.deps.registry.takeRequest(r.callerId);
+    for (const waiting of this.deps.registry.requestsOn(linkId)) {
+      const r = this.takeRequest(waiting.callerId);
+      if (!r) continue;
+      this.releaseHold(r);
       this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
     }
   }
@@ -258,25 +277,45 @@ export class SignalingRelay {
       return !!host && this.hostIdOf(host) === owner;
     });
     if (!hosts.length) return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
-    // A repeated request on the same link replaces the caller's earlier one.
-    for (const r of registry.requestsBy(conn.id)) if (r.linkId === linkId) this.cancelRequest(r, 'The caller called again.');
-    if (registry.requestsBy(conn.id).length >= limits.maxRequestsPerSocket || registry.requestsOn(linkId).length >= limits.maxRequestsPerLink) {
-      return this.deny(conn, 'busy', 'Too many call requests are waiting.', 'GUEST_TOLVO');
+    // One waiting request per caller on a link: a repeat from the same browser session (on
+    // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
+    const hash = conn.session?.tokenHash ?? null;
+    const earlier = registry
+      .requestsOn(linkId)
+      .filter((r) => r.guestConn === conn.id || (hash !== null && r.guestSessionHash === hash))
+      .flatMap((r) => this.takeRequest(r.callerId) ?? []);
+    const callerId = randomB36(10);
+    const busy = registry.requestsBy(conn.id).length >= limits.maxRequestsPerSocket || registry.requestsOn(linkId).length >= limits.maxRequestsPerLink;
+    if (busy) earlier.forEach((r) => this.releaseHold(r));
+    const decision = busy
+      ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
+      : (this.deps.admission?.admit({ requestId: callerId, linkId, guestSessionHash: hash, replaces: earlier.map((r) => r.callerId) }) ?? {
+          admitted: true as const,
+          paymentId: null,
+        });
+    for (const r of earlier) {
+      this.tellHostsGone(r, 'The caller called again.');
+      if (r.guestConn !== conn.id) {
+        this.sendTo(r.guestConn, { type: 'CALL_REJECTED', linkId, callerId: r.callerId, code: 'replaced', reason: 'This browser called again from another window.' });
+      }
     }
-    const refusal = this.deps.admitCall?.(linkId, conn.session?.tokenHash ?? null) ?? null;
-    if (refusal) return this.deny(conn, 'payment_required', refusal, 'GUEST_TOLVO');
+    if (!decision.admitted) return this.deny(conn, decision.code, decision.message, 'GUEST_TOLVO');
     const mode = payload.mode as string;
     const guestInfo = (payload.guestInfo as GuestInfo | undefined) ?? {};
     const request: PendingRequest = {
-      callerId: randomB36(10),
+      callerId,
       linkId,
       guestConn: conn.id,
-      guestSessionHash: conn.session?.tokenHash ?? null,
+      guestSessionHash: hash,
       mode,
       guestInfo,
       createdAt: Date.now(),
+      paymentId: decision.paymentId,
     };
     registry.addRequest(request);
+    const ring = setTimeout(() => this.ringTimedOut(callerId), limits.ringTimeoutMs);
+    ring.unref();
+    this.ringTimers.set(callerId, ring);
     this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
     const incoming = {
       type: 'INCOMING_TOLVO',
@@ -291,9 +330,49 @@ export class SignalingRelay {
     for (const h of hosts) this.sendTo(h, incoming);
   }
 
+  /** Removes a waiting request (null when it is no longer waiting) and stops its ring timeout. */
+  private takeRequest(callerId: string): PendingRequest | null {
+    const timer = this.ringTimers.get(callerId);
+    if (timer) clearTimeout(timer);
+    this.ringTimers.delete(callerId);
+    return this.deps.registry.takeRequest(callerId);
+  }
+
+  /** A request that ended unanswered lets go of the payment it held. */
+  private releaseHold(r: PendingRequest): void {
+    if (!r.paymentId) return;
+    try {
+      this.deps.admission?.release(r.callerId);
+    } catch (err) {
+      this.deps.log.error({ err, callerId: r.callerId }, 'could not release the payment of a call request');
+    }
+  }
+
   /** The caller gave up before an answer: hosts stop ringing. */
-  private cancelRequest(r: PendingRequest, message: string): void {
-    if (!this.deps.registry.takeRequest(r.callerId)) return;
+  private cancelRequest(waiting: PendingRequest, message: string): void {
+    const r = this.takeRequest(waiting.callerId);
+    if (!r) return;
+    this.releaseHold(r);
+    this.tellHostsGone(r, message);
+  }
+
+  /** Nobody answered in time: the caller is told so, the hosts stop ringing, and the host keeps a missed call. */
+  private ringTimedOut(callerId: string): void {
+    const r = this.takeRequest(callerId);
+    if (!r) return;
+    this.releaseHold(r);
+    this.sendTo(r.guestConn, { type: 'CALL_REJECTED', linkId: r.linkId, callerId, code: 'no_answer', reason: NO_ANSWER });
+    this.tellHostsGone(r, NO_ANSWER);
+    const owner = this.deps.ownership.ownerOf(r.linkId);
+    try {
+      if (owner) this.deps.recordMissedCall?.(r, owner);
+    } catch (err) {
+      this.deps.log.error({ err, callerId }, 'could not record a missed call');
+    }
+  }
+
+  /** The hosts ringing for a request stop: it is gone. */
+  private tellHostsGone(r: PendingRequest, message: string): void {
     for (const h of this.deps.registry.hostConnsOf(r.linkId)) {
       // A host busy in another call keeps its call screen: it only learns the request is gone.
       const inCall = this.deps.registry.sessionsOf(h).length > 0;
@@ -306,7 +385,7 @@ export class SignalingRelay {
     if (!this.holdsLink(conn, linkId)) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
     const { registry } = this.deps;
     const waiting = registry.requestsOn(linkId)[0];
-    const request = waiting ? registry.takeRequest(waiting.callerId) : null;
+    const request = waiting ? this.takeRequest(waiting.callerId) : null;
     if (!request) return this.deny(conn, 'no_request', 'There is no call request waiting on this link.', type);
     const others = registry.hostConnsOf(linkId).filter((id) => id !== conn.id);
     const taken = {
@@ -319,6 +398,7 @@ export class SignalingRelay {
     for (const h of others) this.sendTo(h, taken);
 
     if (!accept) {
+      this.releaseHold(request);
       this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, reason: reason || 'Host declined the call.' });
       return;
     }
@@ -326,16 +406,27 @@ export class SignalingRelay {
     const hostId = this.hostIdOf(conn)!;
     const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
     const now = new Date();
-    this.deps.callSessions.record({
-      id: session.sessionId,
-      linkId,
-      hostId,
-      hostSessionHash: conn.session?.tokenHash ?? null,
-      guestSessionHash: request.guestSessionHash,
-      mode: request.mode,
-      createdAt: new Date(request.createdAt).toISOString(),
-      acceptedAt: now.toISOString(),
-    });
+    const record = () =>
+      this.deps.callSessions.record({
+        id: session.sessionId,
+        linkId,
+        hostId,
+        hostSessionHash: conn.session?.tokenHash ?? null,
+        guestSessionHash: request.guestSessionHash,
+        mode: request.mode,
+        createdAt: new Date(request.createdAt).toISOString(),
+        acceptedAt: now.toISOString(),
+      });
+    const paid = !!guest && !!request.paymentId && !!this.deps.admission;
+    if (!paid) {
+      this.releaseHold(request);
+      record();
+    } else if (!this.deps.admission!.accept(request.callerId, request.paymentId!, session.sessionId, record)) {
+      // The payment no longer holds for this request: no call.
+      this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, code: 'payment_required', reason: PAYMENT_REQUIRED_TEXT });
+      this.send(conn, { type: 'GUEST_DISCONNECTED', callerId: request.callerId, linkId, message: "The caller's payment no longer holds." });
+      return;
+    }
     if (!guest) {
       // The caller left between the request and the answer.
       this.endStored(session.sessionId, 'Guest disconnected', 'GUEST');
@@ -343,6 +434,12 @@ export class SignalingRelay {
       return;
     }
     registry.openSession(session);
+    if (paid) {
+      // A paid call ends on the server's clock, whether or not the caller's page ends it.
+      const slot = setTimeout(() => this.endByServer(session.sessionId, PAID_TIME_ENDED, 'paid_time_ended'), this.deps.limits.paidCallMs);
+      slot.unref();
+      this.slotTimers.set(session.sessionId, slot);
+    }
     this.send(guest, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
     this.send(conn, { type: 'CALL_INITIALIZED', sessionId: session.sessionId, linkId, role: 'HOST', callerId: request.callerId });
   }
@@ -407,8 +504,30 @@ export class SignalingRelay {
     return !!stored && !!hash && stored.linkId === linkId && !!stored.endedAt && (stored.hostSessionHash === hash || stored.guestSessionHash === hash);
   }
 
+  /**
+   * Ends a live call on the server's own account (its paid time is up, its payment was
+   * refunded): both ends get CALL_TERMINATED with the reason and its code, and nothing more
+   * is relayed between them. False when the call is not live here.
+   */
+  endByServer(sessionId: string, reason: string, code: string): boolean {
+    const s = this.closeSession(sessionId);
+    if (!s) return false;
+    this.endStored(sessionId, reason, 'SERVER');
+    const msg = { type: 'CALL_TERMINATED', sessionId, linkId: s.linkId, reason, code };
+    this.sendTo(s.hostConn, msg);
+    this.sendTo(s.guestConn, msg);
+    return true;
+  }
+
+  private closeSession(sessionId: string): LiveSession | null {
+    const timer = this.slotTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.slotTimers.delete(sessionId);
+    return this.deps.registry.closeSession(sessionId);
+  }
+
   private endSession(conn: Conn, s: LiveSession, reason: string, type: 'CALL_TERMINATED' | 'HOST_DISCONNECTED' | 'GUEST_DISCONNECTED', viaMessage = false): void {
-    if (!this.deps.registry.closeSession(s.sessionId)) return;
+    if (!this.closeSession(s.sessionId)) return;
     const { id, isHost } = this.otherEnd(conn, s);
     this.endStored(s.sessionId, reason, isHost ? 'HOST' : 'GUEST');
     this.sendTo(id, { type, sessionId: s.sessionId, linkId: s.linkId, ...(viaMessage ? { message: reason } : { reason }) });

@@ -13,6 +13,8 @@ export interface ReportedImpression {
   dialedNumber: string;
   durationSec: number;
   now?: number;
+  /** See NewImpression.heldCalls. */
+  heldCalls?: (campaignId: string) => number;
 }
 
 export interface ReportOutcome extends ImpressionResult {
@@ -51,6 +53,7 @@ export class AdImpressionStore {
         dialedNumber: r.dialedNumber,
         durationSec: r.durationSec,
         now,
+        heldCalls: r.heldCalls,
       });
       if (r.key) this.q.insertKey.run(r.hostId, r.key, result.id, now);
       return { ...result, repeated: false };

@@ -458,4 +458,26 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // A call payment is held by the one waiting call request it pays for (by the request's
+    // id) until that request is answered, withdrawn, refused or times out. A passed sponsored
+    // call check holds one call of the campaign's pledge until its pre-roll impression uses
+    // it or it lapses; an impression that found no call left in the pledge is marked.
+    id: '4700_call_and_sponsor_holds',
+    sql: `
+      ALTER TABLE payments ADD COLUMN reserved_for TEXT;
+      CREATE UNIQUE INDEX payments_reserved_for ON payments(reserved_for) WHERE reserved_for IS NOT NULL;
+      CREATE TABLE sponsor_reservations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        env TEXT NOT NULL CHECK (env IN ('LIVE', 'TEST', 'DEV')),
+        campaign_id TEXT NOT NULL,
+        host_id TEXT NOT NULL,
+        created_at_ms INTEGER NOT NULL,
+        expires_at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX sponsor_reservations_campaign ON sponsor_reservations(env, campaign_id, expires_at_ms);
+      CREATE INDEX sponsor_reservations_host ON sponsor_reservations(host_id, campaign_id, expires_at_ms);
+      ALTER TABLE portal_impressions ADD COLUMN over_pledge INTEGER NOT NULL DEFAULT 0 CHECK (over_pledge IN (0, 1));
+    `,
+  },
 ];

@@ -3,9 +3,11 @@
 // integer cents, each write is one transaction, and an idempotency key per paying
 // browser makes a retried payment count once.
 //
-// A call payment is held until the call's satisfaction grace window has passed: it is
-// bound to the first call its payer makes on the link after paying, refunded to that
-// payer on request while the window (measured from the server's own record of the
+// A call payment pays for one call: while a call request of its payer waits on the link
+// it is reserved for that request alone, and the host's acceptance binds it to the call
+// (a payment never reserved is bound to the first call its payer made on the link after
+// paying). It is held until the call's satisfaction grace window has passed: refunded to
+// its payer on request while the window (measured from the server's own record of the
 // call's acceptance) is open, and otherwise released into the host's ledger.
 import { createHash, randomBytes } from 'node:crypto';
 import { perDatabase, type Db } from './db.js';
@@ -91,6 +93,7 @@ export const LEDGER_KIND: Record<'CALL' | 'TIP', string> = { CALL: 'CALL_PAYMENT
 
 export class PaymentStore {
   private readonly q;
+  private readonly refundListeners = new Set<(payment: PaymentRow) => void>();
 
   constructor(private readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
@@ -108,11 +111,26 @@ export class PaymentStore {
         `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL
          AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC LIMIT 1`,
       ),
+      // A payment reserved for a waiting request is that request's, never an older call's.
       unbound: p(
-        `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL
+        `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
          AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC`,
       ),
-      allUnbound: p(`SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL ORDER BY paid_at ASC LIMIT 500`),
+      allUnbound: p(
+        `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
+         ORDER BY paid_at ASC LIMIT 500`,
+      ),
+      unreserved: p(
+        `SELECT id FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
+         AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC LIMIT 1`,
+      ),
+      reserve: p(`UPDATE payments SET reserved_for = ? WHERE id = ? AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL`),
+      unreserve: p(`UPDATE payments SET reserved_for = NULL WHERE reserved_for = ?`),
+      unreserveAll: p(`UPDATE payments SET reserved_for = NULL WHERE reserved_for IS NOT NULL`),
+      useReserved: p(
+        `UPDATE payments SET call_session_id = ?, reserved_for = NULL
+         WHERE id = ? AND reserved_for = ? AND purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL`,
+      ),
       // The first call its payer made on the link after paying that no other payment paid for.
       firstCallAfter: p(
         `SELECT id FROM call_sessions s WHERE s.link_id = ? AND s.guest_session_hash = ? AND s.accepted_at >= ?
@@ -157,7 +175,44 @@ export class PaymentStore {
     return toRow(this.q.byVideoRequest.get(requestId) as Raw | undefined);
   }
 
-  /** A call payment of this browser on this link that no call has used yet. */
+  /**
+   * Reserves a paid call payment of this browser on this link that no call and no other
+   * waiting request holds, for one waiting call request; null when none is left.
+   */
+  reserveCallPayment(payerSessionHash: string, linkId: string, requestId: string): PaymentRow | null {
+    return this.db.transaction(() => {
+      this.bindForPayer(payerSessionHash, linkId);
+      const free = this.q.unreserved.get(payerSessionHash, linkId) as { id: string } | undefined;
+      if (!free || this.q.reserve.run(requestId, free.id).changes !== 1) return null;
+      return this.get(free.id);
+    })();
+  }
+
+  /** Lets go of a waiting request's payment (withdrawn, refused or unanswered). */
+  releaseReservation(requestId: string): void {
+    this.q.unreserve.run(requestId);
+  }
+
+  /** Every reservation (their requests died with the process that held them). */
+  releaseAllReservations(): number {
+    return this.q.unreserveAll.run().changes;
+  }
+
+  /**
+   * Binds the payment reserved for a request to the call its acceptance made; false when
+   * the payment no longer holds for that request.
+   */
+  useReservation(paymentId: string, requestId: string, sessionId: string): boolean {
+    return this.q.useReserved.run(sessionId, paymentId, requestId).changes === 1;
+  }
+
+  /** Hears every refund made, once it is stored. */
+  onRefund(listener: (payment: PaymentRow) => void): () => void {
+    this.refundListeners.add(listener);
+    return () => this.refundListeners.delete(listener);
+  }
+
+  /** A call payment of this browser on this link that no call has used yet (reserved or not). */
   unspentCallPayment(payerSessionHash: string, linkId: string): PaymentRow | null {
     return this.db.transaction(() => {
       this.bindForPayer(payerSessionHash, linkId);
@@ -261,6 +316,14 @@ export class PaymentStore {
    * answered again and never made twice.
    */
   refundLatestCall(payerSessionHash: string, linkId: string, reason: string, windowMs: number, now = new Date()): RefundResult {
+    const result = this.refundInWindow(payerSessionHash, linkId, reason, windowMs, now);
+    if (result.outcome === 'refunded') {
+      for (const listener of this.refundListeners) listener(result.payment);
+    }
+    return result;
+  }
+
+  private refundInWindow(payerSessionHash: string, linkId: string, reason: string, windowMs: number, now: Date): RefundResult {
     return this.db.transaction((): RefundResult => {
       const call = this.q.latestCallOf.get(linkId, payerSessionHash) as { id: string; acceptedAt: string } | undefined;
       if (!call) return { outcome: 'no-call' };

@@ -1,9 +1,12 @@
 // The sponsored free-call gate: each sponsor's pledged quota with its risk rules, and every
 // sponsored dial the gate let through. Usage is counted from those dials alone, except
-// for a sponsor that the portal onboarded: its LIVE campaign's own state governs then.
+// for a sponsor that the portal onboarded: its LIVE campaign's own state governs then, and
+// each dial it lets through holds one call of the pledge until the dial's pre-roll
+// impression uses it or it lapses, so that dials racing their pre-rolls cannot pass it.
+import type { Settings } from '../settings.js';
 import { tx, type Db } from './db.js';
 import { SponsorCampaignStore, type CampaignRow } from './onboarding.js';
-import { hasRoom } from './telemetry.js';
+import { hasRoomBeside } from './telemetry.js';
 
 export type QuotaStatus = 'ACTIVE' | 'PAUSED';
 
@@ -30,7 +33,7 @@ export interface QuotaDecision {
 
 const DAY_MS = 24 * 3600 * 1000;
 /** South African Standard Time, UTC+2 all year: the day a daily limit counts in. */
-const SAST_OFFSET_MS = 2 * 3600 * 1000;
+export const SAST_OFFSET_MS = 2 * 3600 * 1000;
 const VALID_MOBILE = /^0[678]\d{8}$/;
 const SWITCHED = ' Switched to Free Web Audio.';
 
@@ -76,6 +79,8 @@ export class SponsorQuotaStore {
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
+    /** How long a passed check holds its call of a campaign's pledge. */
+    private readonly holdMs = 300_000,
   ) {
     this.campaigns = new SponsorCampaignStore(db);
     this.q = {
@@ -95,6 +100,14 @@ export class SponsorQuotaStore {
       used: db.prepare('SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ?'),
       usedByNumber: db.prepare('SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ? AND caller_phone = ? AND created_at_ms >= ?'),
       record: db.prepare('INSERT INTO sponsored_dials (sponsor_id, caller_phone, host_id, created_at_ms) VALUES (?, ?, ?, ?)'),
+      held: db.prepare('SELECT COUNT(*) AS n FROM sponsor_reservations WHERE env = ? AND campaign_id = ? AND expires_at_ms > ?'),
+      hold: db.prepare('INSERT INTO sponsor_reservations (env, campaign_id, host_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)'),
+      holdOf: db.prepare(
+        `SELECT id FROM sponsor_reservations WHERE env = ? AND campaign_id = ? AND host_id = ? AND expires_at_ms > ?
+         ORDER BY id LIMIT 1`,
+      ),
+      dropHold: db.prepare('DELETE FROM sponsor_reservations WHERE id = ?'),
+      dropLapsed: db.prepare('DELETE FROM sponsor_reservations WHERE expires_at_ms <= ?'),
     };
   }
 
@@ -167,6 +180,19 @@ export class SponsorQuotaStore {
     });
   }
 
+  /** Calls of a campaign that passed checks hold now. */
+  heldCalls(campaignId: string, env: string = PUBLIC_CAMPAIGN_ENV): number {
+    return (this.q.held.get(env, campaignId, this.clock()) as { n: number }).n;
+  }
+
+  /** Uses up the oldest live hold of this host's passed check on the campaign; false when it has none. */
+  useHold(campaignId: string, hostId: string, env: string = PUBLIC_CAMPAIGN_ENV): boolean {
+    const hold = this.q.holdOf.get(env, campaignId, hostId, this.clock()) as { id: number } | undefined;
+    if (!hold) return false;
+    this.q.dropHold.run(hold.id);
+    return true;
+  }
+
   /**
    * A sponsor onboarded in the portal: its LIVE campaign decides (paused, awaiting sign-off
    * or out of quota or escrow refuses), with the same number rules and daily limit as the
@@ -183,12 +209,14 @@ export class SponsorQuotaStore {
     if (campaign.status === 'PAUSED' || campaign.status === 'PENDING_APPROVAL') {
       return { allowed: false, fallbackToWebRTC: fallback, message: "This sponsor's free calls are paused." + tail };
     }
-    if (campaign.status !== 'ACTIVE' || !hasRoom(campaign)) {
+    const now = this.clock();
+    this.q.dropLapsed.run(now);
+    const held = this.heldCalls(campaign.id, campaign.env);
+    if (campaign.status !== 'ACTIVE' || !hasRoomBeside(campaign, held)) {
       return { allowed: false, fallbackToWebRTC: fallback, message: 'Sponsored quota reached.' + tail };
     }
     if (!quota) this.ensure({ sponsorId: campaign.sponsorId, pledgedCalls: 0, hardCap: true, autoFallbackWebRtc: fallback, dailyUserLimit: 0, status: 'PAUSED' });
     const ledgerId = this.get(campaign.sponsorId)!.sponsorId;
-    const now = this.clock();
     if (dailyUserLimit > 0) {
       const today = (this.q.usedByNumber.get(ledgerId, callerPhone, sastDayStart(now)) as { n: number }).n;
       if (today >= dailyUserLimit) {
@@ -196,6 +224,12 @@ export class SponsorQuotaStore {
       }
     }
     this.q.record.run(ledgerId, callerPhone, hostId, now);
-    return { allowed: true, fallbackToWebRTC: false, remainingCalls: Math.max(0, campaign.pledgedCalls - campaign.deliveredCalls - 1) };
+    this.q.hold.run(campaign.env, campaign.id, hostId ?? '', now, now + this.holdMs);
+    return { allowed: true, fallbackToWebRTC: false, remainingCalls: Math.max(0, campaign.pledgedCalls - campaign.deliveredCalls - held - 1) };
   }
+}
+
+/** The gate's store, holding each passed check's call for the configured time. */
+export function sponsorQuotaStore(db: Db, settings: Pick<Settings, 'SPONSOR_RESERVATION_SECONDS'>): SponsorQuotaStore {
+  return new SponsorQuotaStore(db, Date.now, settings.SPONSOR_RESERVATION_SECONDS * 1000);
 }

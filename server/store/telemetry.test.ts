@@ -60,7 +60,9 @@ describe('billing impressions against the campaign', () => {
     expect(r3).toMatchObject({ billed: false, revenueCents: 0 });
     now = store.campaigns.get('LIVE', c.id)!;
     expect([now.deliveredCalls, now.spentCents, now.status]).toEqual([1, 200, 'QUOTA_EXHAUSTED']);
-    expect(store.totals('LIVE')).toEqual({ impressions: 3, listened: 3, revenueCents: 200, telcoCents: 108 });
+    // The call past the pledge is marked so, and costs nothing.
+    expect(store.impressions('LIVE', 10).map((i) => [i.overPledge, i.telcoCents])).toEqual([[true, 0], [false, 36], [false, 36]]);
+    expect(store.totals('LIVE')).toEqual({ impressions: 3, listened: 3, revenueCents: 200, telcoCents: 72 });
     // The impression is kept under the campaign's own code, whatever case the caller used.
     expect(store.impressions('LIVE', 10).map((i) => i.sponsorCode)).toEqual(['ACME', 'ACME', 'ACME']);
   });

@@ -44,6 +44,11 @@ export interface NewImpression {
   province?: Province;
   listenedToEnd?: boolean;
   now?: number;
+  /**
+   * Calls that passed gate checks still hold against the campaign, other than this
+   * impression's own (which it uses up here); asked inside the billing transaction.
+   */
+  heldCalls?: (campaignId: string) => number;
 }
 
 export interface ImpressionResult {
@@ -67,6 +72,8 @@ export interface ImpressionRow {
   listenedToEnd: boolean;
   revenueCents: number;
   telcoCents: number;
+  /** Arrived when the campaign's pledge was spent: not billed, no cost counted. */
+  overPledge: boolean;
 }
 
 export interface NewLead {
@@ -176,6 +183,11 @@ export function hasRoom(c: Pick<CampaignRow, 'pledgedCalls' | 'deliveredCalls' |
   return c.deliveredCalls < c.pledgedCalls && escrowLeftCents(c) >= c.effectiveRateCents;
 }
 
+/** Whether a campaign may bill one more call beside the `held` calls already promised to others. */
+export function hasRoomBeside(c: Pick<CampaignRow, 'pledgedCalls' | 'deliveredCalls' | 'escrowCents' | 'spentCents' | 'effectiveRateCents'>, held: number): boolean {
+  return hasRoom({ ...c, pledgedCalls: c.pledgedCalls - held, escrowCents: c.escrowCents - held * c.effectiveRateCents });
+}
+
 /** The price of a lead: the option whose key the caller pressed, else the callback price. */
 export function leadPriceCents(settings: Partial<CampaignSettings> | undefined, digit: string): number {
   const s = settings ?? {};
@@ -187,7 +199,7 @@ export function leadPriceCents(settings: Partial<CampaignSettings> | undefined, 
 
 const IMPRESSION_COLUMNS = `id, created_at AS createdAt, campaign_id AS campaignId, sponsor_code AS sponsorCode, ad_type AS adType,
   dialed_masked AS dialedMasked, carrier, province, call_type AS callType, duration_sec AS durationSec,
-  listened AS listenedToEnd, revenue_cents AS revenueCents, telco_cents AS telcoCents`;
+  listened AS listenedToEnd, revenue_cents AS revenueCents, telco_cents AS telcoCents, over_pledge AS overPledge`;
 
 // The company name of the sponsor's live campaign, else of its latest one, else the code.
 const LEAD_COLUMNS = `l.id, l.created_at AS createdAt, l.sponsor_code AS sponsorCode,
@@ -214,8 +226,8 @@ export class TelemetryStore {
       ),
       insertImpression: db.prepare(
         `INSERT INTO portal_impressions (env, campaign_id, sponsor_code, ad_type, dialed_masked, carrier, province, call_type,
-           duration_sec, listened, revenue_cents, telco_cents, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           duration_sec, listened, revenue_cents, telco_cents, created_at, over_pledge)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       impressions: db.prepare(
         `SELECT ${IMPRESSION_COLUMNS} FROM portal_impressions WHERE env = ? AND (? = '' OR sponsor_code = ? COLLATE NOCASE)
@@ -286,7 +298,8 @@ export class TelemetryStore {
    * Logs one impression of a sponsored call. It is billed (the campaign's effective rate,
    * from its escrow) while the sponsor's campaign is active and its quota and escrow allow;
    * the campaign stops at its quota (hard stop). Impressions that cannot be billed are
-   * logged with no revenue.
+   * logged with no revenue; one that finds the pledge spent (or all of what is left held
+   * by calls that passed the gate) is marked over the pledge and costs nothing either.
    */
   recordImpression(env: PortalEnv, input: NewImpression): ImpressionResult {
     const now = input.now ?? Date.now();
@@ -295,9 +308,12 @@ export class TelemetryStore {
     const duration = Math.max(0, Math.round(input.durationSec));
     return this.db.transaction(() => {
       const campaign = this.campaigns.findBySponsor(env, sponsor);
+      const held = campaign ? (input.heldCalls?.(campaign.id) ?? 0) : 0;
       let revenue = 0;
+      // A pledge spent, or promised whole to calls that passed the gate, bills nothing more.
+      const overPledge = !!campaign && (campaign.status === 'QUOTA_EXHAUSTED' || (campaign.status === 'ACTIVE' && !hasRoomBeside(campaign, held)));
       if (campaign?.status === 'ACTIVE') {
-        if (hasRoom(campaign)) {
+        if (!overPledge) {
           revenue = campaign.effectiveRateCents;
           // An extension lengthens a call already counted: it bills, but delivers no new call.
           const delivered = input.adType === 'MID_CALL_EXTENSION' ? 0 : 1;
@@ -317,8 +333,9 @@ export class TelemetryStore {
         duration,
         input.listenedToEnd === false ? 0 : 1,
         revenue,
-        telcoCostCents(duration),
+        overPledge ? 0 : telcoCostCents(duration),
         now,
+        overPledge ? 1 : 0,
       );
       return { id: Number(info.lastInsertRowid), campaignId: campaign?.id ?? null, billed: revenue > 0, revenueCents: revenue };
     })();
@@ -326,8 +343,11 @@ export class TelemetryStore {
 
   /** Newest first, for all sponsors or one. */
   impressions(env: PortalEnv, limit: number, sponsorCode = ''): ImpressionRow[] {
-    const rows = this.q.impressions.all(env, sponsorCode, sponsorCode, limit) as (Omit<ImpressionRow, 'listenedToEnd'> & { listenedToEnd: number })[];
-    return rows.map((r) => ({ ...r, listenedToEnd: r.listenedToEnd === 1 }));
+    const rows = this.q.impressions.all(env, sponsorCode, sponsorCode, limit) as (Omit<ImpressionRow, 'listenedToEnd' | 'overPledge'> & {
+      listenedToEnd: number;
+      overPledge: number;
+    })[];
+    return rows.map((r) => ({ ...r, listenedToEnd: r.listenedToEnd === 1, overPledge: r.overPledge === 1 }));
   }
 
   totals(env: PortalEnv, sponsorCode = ''): Totals {

@@ -148,7 +148,7 @@ export function installGuestMoney(page: GuestMoneyHost): void {
     const buttons = $('action-buttons-container');
     show(buttons, 'flex');
     buttons?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-    page.setMetered(true, 300);
+    page.setMetered(true, paidCallSeconds());
   }
 
   async function checkMonetizationStatus(): Promise<void> {
@@ -189,7 +189,7 @@ export function installGuestMoney(page: GuestMoneyHost): void {
       amount.textContent = priceText(currency, price);
       // A payment this browser made already (a card form confirmed, a reload) unlocks the line.
       if (serverAnswered && (await alreadyPaid())) {
-        page.setMetered(true, 300);
+        page.setMetered(true, paidCallSeconds());
         page.showToast('✓ Payment Verified! Consultation Line Unlocked.', '🔒');
         return;
       }
@@ -354,6 +354,12 @@ export function installGuestMoney(page: GuestMoneyHost): void {
   function clearGrace(): void {
     if (graceTimer !== null) clearInterval(graceTimer);
     graceTimer = null;
+  }
+
+  /** The paid consultation's length as the server runs it. */
+  function paidCallSeconds(): number {
+    const configured = Number(getSetting('PAID_CALL_SECONDS'));
+    return Number.isFinite(configured) && configured > 0 ? Math.floor(configured) : 300;
   }
 
   function startGracePeriodCountdown(): void {

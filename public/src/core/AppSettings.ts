@@ -19,6 +19,8 @@ export interface AppSettingsShape {
   VAPID_PUBLIC_KEY: string;
   /** Seconds of a call's satisfaction grace window on the guest page. */
   GRACE_WINDOW_SECONDS: number;
+  /** Seconds of a paid consultation, from the host's acceptance; the server ends it then. */
+  PAID_CALL_SECONDS: number;
 }
 
 const FALLBACK: AppSettingsShape = {
@@ -36,6 +38,7 @@ const FALLBACK: AppSettingsShape = {
   DEMO_SEARCH_SUGGESTIONS: ['Mom', 'Work', 'Doctor'],
   VAPID_PUBLIC_KEY: '',
   GRACE_WINDOW_SECONDS: 120,
+  PAID_CALL_SECONDS: 300,
 };
 
 declare global {

@@ -119,10 +119,12 @@ function nextOpeningWord(day: number, nowMin: number, openMin: number, days: num
 }
 
 /**
- * The status of a schedule at a moment, in this device's local time. Pure: it
- * never changes the schedule (the manager stores the end of its own do-not-disturb).
+ * The status of a schedule at a moment, in this device's local time, or in the fixed
+ * zone `utcOffsetMs` ahead of UTC when one is given (a server judging its hosts' office
+ * hours in their own zone). Pure: it never changes the schedule (the manager stores the
+ * end of its own do-not-disturb).
  */
-export function evaluateSchedule(schedule: AvailabilitySchedule | null | undefined, moment?: Moment): AvailabilityStatus {
+export function evaluateSchedule(schedule: AvailabilitySchedule | null | undefined, moment?: Moment, utcOffsetMs?: number): AvailabilityStatus {
   const t = toMs(moment);
   const s = isRecord(schedule) ? schedule : { mode: 'ALWAYS' };
   switch (s.mode) {
@@ -148,9 +150,10 @@ export function evaluateSchedule(schedule: AvailabilitySchedule | null | undefin
         return { ...FALLBACK };
       }
       const days = (bh.days as unknown[]).filter((d): d is number => typeof d === 'number');
-      const date = new Date(t);
-      const day = date.getDay();
-      const nowMin = date.getHours() * 60 + date.getMinutes();
+      const fixedZone = typeof utcOffsetMs === 'number' && Number.isFinite(utcOffsetMs);
+      const date = new Date(fixedZone ? t + utcOffsetMs : t);
+      const day = fixedZone ? date.getUTCDay() : date.getDay();
+      const nowMin = fixedZone ? date.getUTCHours() * 60 + date.getUTCMinutes() : date.getHours() * 60 + date.getMinutes();
       const open = clockMinutes(bh.start);
       const close = clockMinutes(bh.end);
       const windowValid = Number.isFinite(open) && Number.isFinite(close) && open < close;
