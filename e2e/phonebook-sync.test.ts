@@ -112,9 +112,21 @@ test.describe('start-up call intents', () => {
   });
 
   test('a web+tolvo intent toasts the lower-cased handle and opens its guest page in audio mode', async ({ page, baseURL }) => {
+    // The page leaves soon after the toast; on a busy machine it may be gone before a poll sees
+    // it, so each page writes the toasts it shows where the next page can read them.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.toast-message')) {
+          const seen: string[] = JSON.parse(sessionStorage.getItem('seen-toasts') ?? '[]');
+          const text = el.textContent ?? '';
+          if (!seen.includes(text)) sessionStorage.setItem('seen-toasts', JSON.stringify([...seen, text]));
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await page.goto(`${baseURL}/?tolvo=${encodeURIComponent('web+tolvo://Amy.Line')}`);
-    await expect(toast(page, 'Tolvo protocol intent: @amy.line')).toBeVisible();
     await page.waitForURL(`${baseURL}/tolvo/amy.line?mode=audio`);
+    const seen: string[] = await page.evaluate(() => JSON.parse(sessionStorage.getItem('seen-toasts') ?? '[]'));
+    expect(seen.some((t) => t.includes('Tolvo protocol intent: @amy.line'))).toBe(true);
   });
 
   test('an unclean handle goes nowhere, a number without digits loads nothing, a plain address changes nothing', async ({ page, baseURL }) => {
