@@ -61,8 +61,17 @@ test('the deal calculator: quota to budget, budget to quota, presets and the que
   await expect(page.locator('.quick-preset-pill.active')).toHaveText(['100k']);
   await expect(page.locator('#camp-input-rate')).toHaveJSProperty('readOnly', true);
 
-  await budget.fill('10000');
+  // Typed key by key, the field keeps what is typed and the quota follows each keystroke;
+  // the rand text comes when the field is left.
+  await budget.fill('');
+  await budget.pressSequentially('1000');
+  await expect(budget).toHaveValue('1000');
+  await expect(page.locator('#camp-input-target')).toHaveValue('1471');
+  await budget.press('0');
+  await expect(budget).toHaveValue('10000');
   await expect(page.locator('#camp-input-target')).toHaveValue('14706');
+  await expect(summary).toContainText('= R 10 000.00 Escrow Deposit');
+  await budget.press('Tab');
   await expect(budget).toHaveValue('R 10 000.00');
   await expect(summary).toContainText('(Est. Net Profit: +R 7 352.92 @ +R 0.50/min)');
   await expect(page.locator('.quick-preset-pill.active')).toHaveCount(0);
