@@ -178,6 +178,33 @@ function wavClip(): Buffer {
   return Buffer.concat([b, data]);
 }
 
+test('campaigns without an upload get the default clip, which is served as audio and plays in the preview', async ({ page }) => {
+  const served = await page.request.get(`${server.url}/audio/sponsors/default-preroll.mp3`);
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toMatch(/^audio\/mpeg/);
+  const bytes = await served.body();
+  // An MP3 file: an ID3 tag or a frame sync at the start; small enough to ship.
+  expect(bytes.subarray(0, 3).toString('latin1') === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)).toBe(true);
+  expect(bytes.length).toBeLessThan(64 * 1024);
+
+  await signIn(page, ADMIN.email, ADMIN.pin);
+  await page.locator('#nav-action-onboard').click();
+  const preview = page.locator('#camp-audio-preview');
+  expect(await preview.evaluate((a: HTMLAudioElement) => new URL(a.src).pathname)).toBe('/audio/sponsors/default-preroll.mp3');
+  // The browser decodes it: a spoken line of a few seconds.
+  const duration = await preview.evaluate(
+    (a: HTMLAudioElement) =>
+      new Promise<number>((resolve, reject) => {
+        a.addEventListener('loadedmetadata', () => resolve(a.duration), { once: true });
+        a.addEventListener('error', () => reject(new Error(`media error ${a.error?.code}`)), { once: true });
+        a.preload = 'auto';
+        a.load();
+      }),
+  );
+  expect(duration).toBeGreaterThan(1);
+  expect(duration).toBeLessThan(10);
+});
+
 test('the pre-roll clip is uploaded and previewed under a server-made address; other files are refused', async ({ page }) => {
   const sales = await newMember('SALESPERSON');
   await signIn(page, sales.email, sales.pin);
