@@ -133,7 +133,7 @@ test('the certificate names the filtered sponsor with its own figures; the CSV e
     page.context().waitForEvent('request', (r) => r.url().includes('/api/admin/export-pop-report')),
     page.locator('#btn-export-pop-top').click(),
   ]);
-  expect(request.url()).toBe(`${server.url}/api/admin/export-pop-report?format=csv&sponsor=EVIL`);
+  expect(request.url()).toBe(`${server.url}/api/admin/export-pop-report?format=csv&sponsor=EVIL&env=LIVE`);
   // The window closes once its download starts; the same address, with the same session, gives the file.
   const answer = await page.request.get(request.url());
   expect(answer.status()).toBe(200);

@@ -231,8 +231,8 @@ describe('dual-control approvals', () => {
     const id = await proposeMember(t, manager);
     expect((await call(t, dev, 'GET', '/api/admin/approvals?status=ALL', undefined, 'DEV')).json().requests).toEqual([]);
     expect((await call(t, dev, 'POST', `/api/admin/approvals/${id}/approve`, {}, 'DEV')).statusCode).toBe(404);
-    // A LIVE session cannot be pointed at another environment by the header.
-    expect((await call(t, live, 'GET', '/api/admin/approvals', undefined, 'DEV')).statusCode).toBe(403);
+    // A LIVE session cannot be pointed at another environment by the header: it is no session there.
+    expect((await call(t, live, 'GET', '/api/admin/approvals', undefined, 'DEV')).statusCode).toBe(401);
   });
 
   it('refuses unknown filters and oversized reasons', async () => {
