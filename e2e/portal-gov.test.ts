@@ -282,6 +282,8 @@ test('dual control: a manager proposes a member, the requester cannot sign off i
   await mPage.locator('#btn-open-team-modal').click();
   await expect(mPage.locator('#modal-team-users')).toBeVisible();
   await expect(mPage.locator('#team-users-list')).toContainText(ADMIN.email);
+  // Only administrators may revoke: a manager is offered no revoke button.
+  await expect(mPage.locator('#team-users-list').getByRole('button', { name: '✕ Revoke' })).toHaveCount(0);
   await mPage.locator('#user-input-name').fill('Proposed <i>Person</i>');
   await mPage.locator('#user-input-email').fill(newEmail);
   await mPage.locator('#user-select-role').selectOption('GUEST');
@@ -320,10 +322,18 @@ test('dual control: a manager proposes a member, the requester cannot sign off i
   await expect(aPage.locator('#modal-admin-approvals')).toBeVisible();
   const own = aPage.locator('.gov-approval-card', { hasText: 'Own Request Co' });
   await expect(own).toContainText('⚠️ RATE OVERRIDE');
-  await own.getByRole('button', { name: '✓ Approve & Execute' }).click();
-  await expect.poll(() => aDialogs.length).toBe(1);
-  expect(aDialogs[0]).toMatch(/another administrator than its requester/);
-  await expect(own).toContainText('⏳ PENDING SIGN-OFF');
+  // The server refuses a requester's own sign-off, so it is not offered: only the reject
+  // (withdraw) button, and a word on who signs it off.
+  await expect(own.getByRole('button', { name: '✕ Reject' })).toBeVisible();
+  await expect(own.getByRole('button', { name: '✓ Approve & Execute' })).toHaveCount(0);
+  await expect(own).toContainText('Your request: another administrator signs it off.');
+  // The manager's request, seen by this administrator, can be approved.
+  await expect(aPage.locator('.gov-approval-card', { hasText: newEmail }).getByRole('button', { name: '✓ Approve & Execute' })).toBeVisible();
+  // The server refuses it all the same when asked directly.
+  const ownId = await own.getByRole('button', { name: '✕ Reject' }).getAttribute('data-id');
+  const refused = await aPage.evaluate(async (id) => (await fetch(`/api/admin/approvals/${id}/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status, ownId);
+  expect(refused).toBe(403);
+  expect(aDialogs).toEqual([]);
   await aPage.close();
 
   // The second administrator approves both.
@@ -363,6 +373,22 @@ test('dual control: a manager proposes a member, the requester cannot sign off i
   await fresh.close();
 });
 
+test('a salesperson opening the team modal is told who manages the team, and is offered no form', async ({ page }) => {
+  const sales = await newMember('SALESPERSON');
+  await signIn(page, sales.email, sales.pin);
+  let asked = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/admin/users')) asked++;
+  });
+  await page.locator('#btn-open-team-modal').click();
+  await expect(page.locator('#modal-team-users')).toBeVisible();
+  await expect(page.locator('#team-users-list')).toHaveText(
+    '🔒 The team list and new members are managed by administrators and managers. Ask one of them to add or change a member.',
+  );
+  await expect(page.locator('#form-add-team-user')).toBeHidden();
+  expect(asked).toBe(0);
+});
+
 test('revoking a member asks first, and the pending badges follow the queue', async ({ page }) => {
   const victim = await newMember('SALESPERSON');
   let confirmAnswer = false;
@@ -370,6 +396,9 @@ test('revoking a member asks first, and the pending badges follow the queue', as
   await signIn(page, ADMIN.email, ADMIN.pin);
   await page.locator('#btn-open-team-modal').click();
   const row = page.locator('.gov-team-row', { hasText: victim.email });
+  await expect(row).toHaveCount(1);
+  // The server refuses revoking oneself, so one's own row offers no revoke.
+  await expect(page.locator('.gov-team-row', { hasText: ADMIN.email }).getByRole('button', { name: '✕ Revoke' })).toHaveCount(0);
   await row.getByRole('button', { name: '✕ Revoke' }).click();
   await expect.poll(() => dialogs).toEqual([`Revoke access for "${victim.name}"?`]);
   await expect(row).toHaveCount(1);
