@@ -159,6 +159,34 @@ test.describe('links list', () => {
     await context.close();
   });
 
+  test('at 390 px each card shows its whole link id, so room and temp links can be told apart', async ({ browser, baseURL }) => {
+    const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
+    const { page, handle } = await openDashboard(context, baseURL!);
+    await page.locator('#hero-free-mode [data-action="create-group-room"]').click();
+    await page.locator('#hero-free-mode [data-action="create-disposable-link"]').click();
+    await expect.poll(async () => (await cardIds(page)).length).toBe(8);
+    const ids = await cardIds(page);
+    expect(ids.some((id) => id.startsWith(`${handle}-room-`))).toBe(true);
+    expect(ids.some((id) => id.startsWith(`${handle}-t-`))).toBe(true);
+    const shown = await page.$$eval('#top-links-list .link-card', (cards) =>
+      cards.map((c) => {
+        const prefix = c.querySelector<HTMLElement>('.link-prefix')!;
+        const input = c.querySelector<HTMLInputElement>('.link-suffix-input')!;
+        const card = c.getBoundingClientRect();
+        const inside = (r: DOMRect) => r.left >= card.left && r.right <= card.right;
+        return {
+          id: c.getAttribute('data-link-id'),
+          text: prefix.textContent! + input.value,
+          // Nothing of the id is cut: neither part hides text, and both lie inside the card.
+          whole: prefix.scrollWidth <= prefix.clientWidth + 1 && input.scrollWidth <= input.clientWidth + 1,
+          inside: inside(prefix.getBoundingClientRect()) && inside(input.getBoundingClientRect()),
+        };
+      }),
+    );
+    for (const s of shown) expect(s, s.id!).toEqual({ id: s.id, text: s.id, whole: true, inside: true });
+    await context.close();
+  });
+
   test('a link id another host holds does not stay in the list, and a rename onto one is undone', async ({ browser, baseURL }) => {
     const owner = await newContext(browser);
     const { page: ownerPage } = await openDashboard(owner, baseURL!);

@@ -301,3 +301,52 @@ test('Clear Pad wipes the drawing and a chosen pen colour draws the next stroke'
   await expect(page.locator('#signature-studio-modal')).toBeHidden();
   await fan.dispose();
 });
+
+test('a video order is filmed in the video studio, delivered through its order, and plays on the fan’s delivery page', async ({ page, baseURL, playwright }) => {
+  test.setTimeout(90_000);
+  const { handle } = await openDashboard(page, baseURL!);
+  const fan = await playwright.request.newContext();
+  const review = await placeOrder(fan, baseURL!, handle, 'TALENT_REVIEW', 'Rate my demo', 1200);
+  await openWallet(page);
+  await card(page, review.id).getByRole('button', { name: '🎬 Record Video' }).click();
+  await expect(page.locator('#vip-studio-modal')).toBeVisible();
+  await expect(page.locator('#studio-record-view')).toBeVisible();
+  await expect(page.locator('#studio-active-request-banner')).toContainText('"Rate my demo"');
+  await page.waitForFunction(() => {
+    const v = document.getElementById('studio-live-video') as HTMLVideoElement | null;
+    return !!v && v.srcObject instanceof MediaStream && v.videoWidth > 0;
+  });
+  await page.getByRole('button', { name: '🔴 Start Recording' }).click();
+  await expect(page.locator('#studio-record-timer')).toHaveText('00:02', { timeout: 5000 });
+  await page.getByRole('button', { name: '⏹️ Stop & Review' }).click();
+  await expect(page.locator('#btn-studio-fulfill')).toBeVisible();
+  const sent = fulfilment(page, review.id);
+  await page.locator('#btn-studio-fulfill').click();
+  const answer = await sent;
+  expect(answer.status()).toBe(200);
+  await expect(page.locator('.toast-message', { hasText: '🎉 Video Delivered! 85% Payout Released to Wallet!' })).toBeVisible();
+  await expect(page.locator('#vip-studio-modal')).toBeHidden();
+  await expect(card(page, review.id).getByRole('link', { name: '✅ View Delivery' })).toHaveAttribute('href', `/v/${review.id}`);
+
+  // The fan's delivery page plays the recording: the studio's 1280 × 720 take.
+  const fanContext = await page.context().browser()!.newContext();
+  const fanPage = await fanContext.newPage();
+  await fanPage.goto(`${baseURL}/v/${review.id}`);
+  await expect(fanPage.locator('#media-video-container')).toBeVisible();
+  await expect(fanPage.locator('#shoutout-video-player')).toHaveAttribute('src', `/api/deliveries/${review.id}/media`);
+  await expect.poll(() => fanPage.evaluate(() => (document.getElementById('shoutout-video-player') as HTMLVideoElement).videoWidth)).toBe(1280);
+  const played = await fanPage.evaluate(async () => {
+    const v = document.getElementById('shoutout-video-player') as HTMLVideoElement;
+    v.muted = true;
+    await v.play();
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('video did not advance')), 8000);
+      const tick = () => (v.currentTime > 0.3 ? (clearTimeout(t), resolve()) : requestAnimationFrame(tick));
+      tick();
+    });
+    return v.currentTime;
+  });
+  expect(played).toBeGreaterThan(0.3);
+  await fanContext.close();
+  await fan.dispose();
+});

@@ -61,8 +61,17 @@ test('the deal calculator: quota to budget, budget to quota, presets and the que
   await expect(page.locator('.quick-preset-pill.active')).toHaveText(['100k']);
   await expect(page.locator('#camp-input-rate')).toHaveJSProperty('readOnly', true);
 
-  await budget.fill('10000');
+  // Typed key by key, the field keeps what is typed and the quota follows each keystroke;
+  // the rand text comes when the field is left.
+  await budget.fill('');
+  await budget.pressSequentially('1000');
+  await expect(budget).toHaveValue('1000');
+  await expect(page.locator('#camp-input-target')).toHaveValue('1471');
+  await budget.press('0');
+  await expect(budget).toHaveValue('10000');
   await expect(page.locator('#camp-input-target')).toHaveValue('14706');
+  await expect(summary).toContainText('= R 10 000.00 Escrow Deposit');
+  await budget.press('Tab');
   await expect(budget).toHaveValue('R 10 000.00');
   await expect(summary).toContainText('(Est. Net Profit: +R 7 352.92 @ +R 0.50/min)');
   await expect(page.locator('.quick-preset-pill.active')).toHaveCount(0);
@@ -169,6 +178,33 @@ function wavClip(): Buffer {
   return Buffer.concat([b, data]);
 }
 
+test('campaigns without an upload get the default clip, which is served as audio and plays in the preview', async ({ page }) => {
+  const served = await page.request.get(`${server.url}/audio/sponsors/default-preroll.mp3`);
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toMatch(/^audio\/mpeg/);
+  const bytes = await served.body();
+  // An MP3 file: an ID3 tag or a frame sync at the start; small enough to ship.
+  expect(bytes.subarray(0, 3).toString('latin1') === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)).toBe(true);
+  expect(bytes.length).toBeLessThan(64 * 1024);
+
+  await signIn(page, ADMIN.email, ADMIN.pin);
+  await page.locator('#nav-action-onboard').click();
+  const preview = page.locator('#camp-audio-preview');
+  expect(await preview.evaluate((a: HTMLAudioElement) => new URL(a.src).pathname)).toBe('/audio/sponsors/default-preroll.mp3');
+  // The browser decodes it: a spoken line of a few seconds.
+  const duration = await preview.evaluate(
+    (a: HTMLAudioElement) =>
+      new Promise<number>((resolve, reject) => {
+        a.addEventListener('loadedmetadata', () => resolve(a.duration), { once: true });
+        a.addEventListener('error', () => reject(new Error(`media error ${a.error?.code}`)), { once: true });
+        a.preload = 'auto';
+        a.load();
+      }),
+  );
+  expect(duration).toBeGreaterThan(1);
+  expect(duration).toBeLessThan(10);
+});
+
 test('the pre-roll clip is uploaded and previewed under a server-made address; other files are refused', async ({ page }) => {
   const sales = await newMember('SALESPERSON');
   await signIn(page, sales.email, sales.pin);
@@ -246,6 +282,8 @@ test('dual control: a manager proposes a member, the requester cannot sign off i
   await mPage.locator('#btn-open-team-modal').click();
   await expect(mPage.locator('#modal-team-users')).toBeVisible();
   await expect(mPage.locator('#team-users-list')).toContainText(ADMIN.email);
+  // Only administrators may revoke: a manager is offered no revoke button.
+  await expect(mPage.locator('#team-users-list').getByRole('button', { name: '✕ Revoke' })).toHaveCount(0);
   await mPage.locator('#user-input-name').fill('Proposed <i>Person</i>');
   await mPage.locator('#user-input-email').fill(newEmail);
   await mPage.locator('#user-select-role').selectOption('GUEST');
@@ -284,10 +322,18 @@ test('dual control: a manager proposes a member, the requester cannot sign off i
   await expect(aPage.locator('#modal-admin-approvals')).toBeVisible();
   const own = aPage.locator('.gov-approval-card', { hasText: 'Own Request Co' });
   await expect(own).toContainText('⚠️ RATE OVERRIDE');
-  await own.getByRole('button', { name: '✓ Approve & Execute' }).click();
-  await expect.poll(() => aDialogs.length).toBe(1);
-  expect(aDialogs[0]).toMatch(/another administrator than its requester/);
-  await expect(own).toContainText('⏳ PENDING SIGN-OFF');
+  // The server refuses a requester's own sign-off, so it is not offered: only the reject
+  // (withdraw) button, and a word on who signs it off.
+  await expect(own.getByRole('button', { name: '✕ Reject' })).toBeVisible();
+  await expect(own.getByRole('button', { name: '✓ Approve & Execute' })).toHaveCount(0);
+  await expect(own).toContainText('Your request: another administrator signs it off.');
+  // The manager's request, seen by this administrator, can be approved.
+  await expect(aPage.locator('.gov-approval-card', { hasText: newEmail }).getByRole('button', { name: '✓ Approve & Execute' })).toBeVisible();
+  // The server refuses it all the same when asked directly.
+  const ownId = await own.getByRole('button', { name: '✕ Reject' }).getAttribute('data-id');
+  const refused = await aPage.evaluate(async (id) => (await fetch(`/api/admin/approvals/${id}/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status, ownId);
+  expect(refused).toBe(403);
+  expect(aDialogs).toEqual([]);
   await aPage.close();
 
   // The second administrator approves both.
@@ -327,6 +373,22 @@ test('dual control: a manager proposes a member, the requester cannot sign off i
   await fresh.close();
 });
 
+test('a salesperson opening the team modal is told who manages the team, and is offered no form', async ({ page }) => {
+  const sales = await newMember('SALESPERSON');
+  await signIn(page, sales.email, sales.pin);
+  let asked = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/admin/users')) asked++;
+  });
+  await page.locator('#btn-open-team-modal').click();
+  await expect(page.locator('#modal-team-users')).toBeVisible();
+  await expect(page.locator('#team-users-list')).toHaveText(
+    '🔒 The team list and new members are managed by administrators and managers. Ask one of them to add or change a member.',
+  );
+  await expect(page.locator('#form-add-team-user')).toBeHidden();
+  expect(asked).toBe(0);
+});
+
 test('revoking a member asks first, and the pending badges follow the queue', async ({ page }) => {
   const victim = await newMember('SALESPERSON');
   let confirmAnswer = false;
@@ -334,6 +396,9 @@ test('revoking a member asks first, and the pending badges follow the queue', as
   await signIn(page, ADMIN.email, ADMIN.pin);
   await page.locator('#btn-open-team-modal').click();
   const row = page.locator('.gov-team-row', { hasText: victim.email });
+  await expect(row).toHaveCount(1);
+  // The server refuses revoking oneself, so one's own row offers no revoke.
+  await expect(page.locator('.gov-team-row', { hasText: ADMIN.email }).getByRole('button', { name: '✕ Revoke' })).toHaveCount(0);
   await row.getByRole('button', { name: '✕ Revoke' }).click();
   await expect.poll(() => dialogs).toEqual([`Revoke access for "${victim.name}"?`]);
   await expect(row).toHaveCount(1);

@@ -133,7 +133,7 @@ test('the certificate names the filtered sponsor with its own figures; the CSV e
     page.context().waitForEvent('request', (r) => r.url().includes('/api/admin/export-pop-report')),
     page.locator('#btn-export-pop-top').click(),
   ]);
-  expect(request.url()).toBe(`${server.url}/api/admin/export-pop-report?format=csv&sponsor=EVIL`);
+  expect(request.url()).toBe(`${server.url}/api/admin/export-pop-report?format=csv&sponsor=EVIL&env=LIVE`);
   // The window closes once its download starts; the same address, with the same session, gives the file.
   const answer = await page.request.get(request.url());
   expect(answer.status()).toBe(200);
@@ -214,4 +214,47 @@ test("a manager's pause is filed for sign-off; a pending campaign's Review Sign-
   await pending.getByRole('button', { name: '🛡️ Review Sign-Off' }).click();
   await expect(page.locator('#modal-admin-approvals')).toBeVisible();
   await expect(page.locator('#approvals-queue-list')).toContainText('Pause campaign of Acme Funerals (ACME)');
+});
+
+test('at 1440 px the stream shows its money columns without scrolling and a long sponsor name keeps the header on two rows', async ({ page }) => {
+  store.campaigns.create(
+    testCampaign({
+      env: 'LIVE',
+      sponsorId: 'LONGNAME-HOLDINGS-INTERNATIONAL',
+      companyName: 'Vodacom Business Solutions International Holdings (Pty) Ltd',
+      pledgedCalls: 20,
+      createdBy: new PortalStore(db).findByEmail(ADMIN.email)!,
+    }),
+  );
+  store.recordImpression('LIVE', { sponsorCode: 'LONGNAME-HOLDINGS-INTERNATIONAL', adType: 'PRE_ROLL', dialedNumber: '0825550000', durationSec: 120 });
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await signIn(page, ADMIN);
+  await expect(page.locator('#select-sponsor-filter option', { hasText: 'Vodacom Business Solutions' })).toHaveCount(1);
+  await expect(page.locator('#stream-table-body tr', { hasText: 'LONGNAME' }).first()).toBeAttached();
+  const layout = await page.evaluate(() => {
+    const table = document.querySelector<HTMLElement>('#section-stream table')!;
+    // One line when no shown control starts below the bottom of another.
+    const rowTops = (row: string) => {
+      const rects = [...document.querySelectorAll<HTMLElement>(`${row} > *`)].map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+      const firstBottom = Math.min(...rects.map((r) => r.bottom));
+      return rects.some((r) => r.top >= firstBottom) ? 2 : 1;
+    };
+    const heads = [...table.querySelectorAll('th')].map((th) => {
+      const r = th.getBoundingClientRect();
+      const wrap = table.parentElement!.getBoundingClientRect();
+      return { text: th.textContent, inside: r.left >= wrap.left - 1 && r.right <= wrap.right + 1 };
+    });
+    return {
+      overflow: table.scrollWidth - table.parentElement!.clientWidth,
+      heads,
+      headerRows: document.querySelectorAll('.admin-header .header-row').length,
+      topRowLines: rowTops('.header-row-top'),
+      bottomRowLines: rowTops('.header-row-bottom'),
+    };
+  });
+  expect(layout.overflow).toBeLessThanOrEqual(0);
+  for (const name of ['Revenue', 'Telco Cost', 'Profit']) expect(layout.heads.find((h) => h.text === name)?.inside, name).toBe(true);
+  expect(layout.headerRows).toBe(2);
+  // Each header row keeps its controls on one line.
+  expect([layout.topRowLines, layout.bottomRowLines]).toEqual([1, 1]);
 });

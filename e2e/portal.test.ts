@@ -132,14 +132,53 @@ test('each path shows its environment; only an administrator switches, and a DEV
 
   await signIn(page, ADMIN.email, ADMIN.pin);
   await expect(page.locator('#modal-auth-login')).toBeHidden();
-  // A DEV session is refused for LIVE requests by the server.
+  // A DEV session opens nothing on LIVE: the server finds no LIVE session in this browser,
+  // and the DEV page stays signed in.
   const live = await page.evaluate(async () => (await fetch('/api/admin/system-config', { headers: { 'x-tolvo-env': 'LIVE' } })).status);
-  expect(live).toBe(403);
+  expect(live).toBe(401);
+  await expect(page.locator('#modal-auth-login')).toBeHidden();
   await page.locator('.env-btn[data-env="TEST"]').click();
   await expect(page).toHaveURL(/\/test\/admin$/);
   await expect(page).toHaveTitle('🧪 [TEST STAGING] TOLVO Sponsor Portal');
-  // The DEV session does not open TEST: sign in again there.
+  // The DEV session does not open TEST: the page says so, and asks to sign in there.
+  await expect(page.locator('.admin-toast', { hasText: 'No portal session' })).toHaveText('⚠️ No portal session for TEST in this browser. Please sign in with your PIN.');
   await expect(page.locator('#modal-auth-login')).toBeVisible();
+});
+
+test('two environments signed in at once in one browser: signing in on TEST leaves the open LIVE tab working', async ({ page, context }) => {
+  collectAlerts(page);
+  await page.goto(`${server.url}/admin`);
+  await signIn(page, ADMIN.email, ADMIN.pin);
+  await expect(page.locator('#modal-auth-login')).toBeHidden();
+  await expect(page.locator('#auth-user-name')).toHaveText(ADMIN.name);
+
+  const test = await context.newPage();
+  collectAlerts(test);
+  await test.goto(`${server.url}/test/admin`);
+  await expect(test.locator('.admin-toast', { hasText: 'No portal session' })).toHaveText('⚠️ No portal session for TEST in this browser. Please sign in with your PIN.');
+  await expect(test.locator('#modal-auth-login')).toBeVisible();
+  await signIn(test, ADMIN.email, ADMIN.pin);
+  await expect(test.locator('#modal-auth-login')).toBeHidden();
+  await expect(test).toHaveTitle('🧪 [TEST STAGING] TOLVO Sponsor Portal');
+  // Each tab's requests are answered from its own environment's session.
+  const env = (p: typeof page) => p.evaluate(async () => (await (await fetch('/api/admin/me')).json()).environment);
+  expect(await env(test)).toBe('TEST');
+  expect(await env(page)).toBe('LIVE');
+
+  // The LIVE tab lives on through its refresh passes, and a reload keeps it signed in.
+  const refreshed = page.waitForResponse((r) => r.url().includes('/api/admin/sponsor-analytics') && r.status() === 200);
+  await refreshed;
+  await expect(page.locator('#modal-auth-login')).toBeHidden();
+  await page.reload();
+  await expect(page.locator('#auth-user-name')).toHaveText(ADMIN.name);
+  await expect(page.locator('#modal-auth-login')).toBeHidden();
+
+  // Logging out on TEST ends TEST only.
+  await test.locator('#btn-logout-user').click();
+  await expect(test.locator('#modal-auth-login')).toBeVisible();
+  expect(await env(page)).toBe('LIVE');
+  expect(await test.evaluate(async () => (await fetch('/api/admin/me')).status)).toBe(401);
+  await test.close();
 });
 
 test('sidebar collapses and remembers it; at narrow widths it slides in', async ({ page }) => {

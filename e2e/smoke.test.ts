@@ -89,7 +89,7 @@ async function scrollsTo(page: Page, last: string): Promise<void> {
 // The portal before anyone signs in: its first loads are answered "sign in first", and it says so.
 const SIGNED_OUT_PORTAL: Allowed = {
   responses: [{ status: 401, path: /^\/api\/admin\/(me|sponsor-analytics|system-config|approvals|leads)$/ }],
-  console: [/^\[(Sponsor Portal|Leads Vault)\] Error loading [a-z ]+: Portal sign-in required\.$/],
+  console: [/^\[(Sponsor Portal|Leads Vault)\] Error loading [a-z ]+: No portal session for the (LIVE|TEST|DEV) environment: please sign in\.$/],
 };
 
 const portalSignedOut = (title: string) => async (page: Page) => {

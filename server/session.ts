@@ -5,11 +5,16 @@ import type { HostSessionRow, SessionStore } from './store/sessions.js';
 export const HOST_COOKIE = 'tolvo_sid';
 const ONE_YEAR_S = 365 * 24 * 3600;
 
-function readToken(req: FastifyRequest): string | null {
-  const raw = req.cookies?.[HOST_COOKIE];
+/** The value of a signed cookie of this request, or null when it is missing or forged. */
+export function readSignedCookie(req: FastifyRequest, name: string): string | null {
+  const raw = req.cookies?.[name];
   if (!raw) return null;
   const un = req.unsignCookie(raw);
   return un.valid && un.value ? un.value : null;
+}
+
+function readToken(req: FastifyRequest): string | null {
+  return readSignedCookie(req, HOST_COOKIE);
 }
 
 /** The session of this browser, if it has a valid one; never creates. */

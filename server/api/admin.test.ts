@@ -149,14 +149,16 @@ describe('portal sessions, environments and roles', () => {
     expect(cfgTest.json().globalStandardRateZar).toBe(0.91);
   });
 
-  it('refuses a request that names another environment than the session signed in on', async () => {
+  it('a session answers for its own environment only: a request for another finds no session there', async () => {
     t = await makeTestApp(base);
     const cookie = cookieHeader(await login(t, ADMIN.email, ADMIN.pin, 'TEST'));
+    expect(cookie).toMatch(/^tolvo_portal_test=/);
     const cases: [string | undefined, number][] = [
       ['TEST', 200],
-      [undefined, 200],
-      ['LIVE', 403],
-      ['DEV', 403],
+      // No header is LIVE, which this browser has not signed in on.
+      [undefined, 401],
+      ['LIVE', 401],
+      ['DEV', 401],
       ['PROD', 400],
     ];
     for (const [env, status] of cases) {
@@ -165,7 +167,37 @@ describe('portal sessions, environments and roles', () => {
       const res = await t.app.inject({ url: '/api/admin/system-config', headers });
       expect(res.statusCode, String(env)).toBe(status);
       if (status !== 200) expect(res.json().success).toBe(false);
+      if (status === 401) expect(res.json().error).toBe(`No portal session for the ${env ?? 'LIVE'} environment: please sign in.`);
     }
+    // A TEST token moved into the LIVE cookie opens nothing: sessions keep their environment.
+    const moved = cookie.replace(/^tolvo_portal_test=/, 'tolvo_portal=');
+    expect((await t.app.inject({ url: '/api/admin/me', headers: { cookie: moved, 'x-tolvo-env': 'LIVE' } })).statusCode).toBe(401);
+    // A navigation without the header names its environment in the address.
+    const csv = await t.app.inject({ url: '/api/admin/leads/export-csv?env=TEST', headers: { cookie } });
+    expect(csv.statusCode).toBe(200);
+    expect(csv.headers['content-disposition']).toContain('tolvo-leads-TEST-');
+    expect((await t.app.inject({ url: '/api/admin/leads/export-csv?env=PROD', headers: { cookie } })).statusCode).toBe(400);
+  });
+
+  it('one browser keeps a session per environment: signing in or out on one leaves the others', async () => {
+    t = await makeTestApp(base);
+    let jar = cookieHeader(await login(t, ADMIN.email, ADMIN.pin, 'LIVE'));
+    jar = cookieHeader(await login(t, ADMIN.email, ADMIN.pin, 'TEST', jar), jar);
+    jar = cookieHeader(await login(t, ADMIN.email, ADMIN.pin, 'DEV', jar), jar);
+    const me = async (env: string) => {
+      const res = await t!.app.inject({ url: '/api/admin/me', headers: { cookie: jar, 'x-tolvo-env': env } });
+      return res.statusCode === 200 ? res.json().environment : res.statusCode;
+    };
+    expect([await me('LIVE'), await me('TEST'), await me('DEV')]).toEqual(['LIVE', 'TEST', 'DEV']);
+    // Signing in on TEST again replaces the TEST session only.
+    const oldTest = jar;
+    jar = cookieHeader(await login(t, ADMIN.email, ADMIN.pin, 'TEST', jar), jar);
+    expect((await t.app.inject({ url: '/api/admin/me', headers: { cookie: oldTest, 'x-tolvo-env': 'TEST' } })).statusCode).toBe(401);
+    expect([await me('LIVE'), await me('TEST'), await me('DEV')]).toEqual(['LIVE', 'TEST', 'DEV']);
+    // Logging out on DEV ends DEV alone.
+    const out = await t.app.inject({ method: 'POST', url: '/api/admin/logout', headers: { cookie: jar, 'x-tolvo-env': 'DEV' } });
+    expect(out.cookies.map((c) => c.name)).toEqual(['tolvo_portal_dev']);
+    expect([await me('LIVE'), await me('TEST'), await me('DEV')]).toEqual(['LIVE', 'TEST', 401]);
   });
 
   it.each([

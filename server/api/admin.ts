@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, forbidden, HttpError, unauthorized } from '../http.js';
+import { readSignedCookie } from '../session.js';
 import {
   dummyPinHash,
   generatePin,
@@ -43,31 +44,49 @@ export function requestedEnv(req: FastifyRequest): PortalEnv | null {
   return value;
 }
 
-function readToken(req: FastifyRequest): string | null {
-  const raw = req.cookies?.[PORTAL_COOKIE];
-  if (!raw) return null;
-  const un = req.unsignCookie(raw);
-  return un.valid && un.value ? un.value : null;
-}
-
-/** The portal session of this request, if it has a live one; no checks beyond that. */
-export function findPortalSession(ctx: AppContext, req: FastifyRequest): PortalSessionRow | null {
-  const token = readToken(req);
-  return token ? ctx.portal.getSession(token) : null;
+/**
+ * One portal session per environment in one browser: each environment has its own cookie,
+ * so signing in on TEST leaves the LIVE session (and its open tab) as it was.
+ */
+export function portalCookieName(env: PortalEnv): string {
+  return env === 'LIVE' ? PORTAL_COOKIE : `${PORTAL_COOKIE}_${env.toLowerCase()}`;
 }
 
 /**
- * The portal session that may make this request: 401 without one, 403 when the request
- * names another environment than the session's, or when the user's role is not allowed.
- * Data routes read and write the session's `env` data set only.
+ * The environment a request works on: its `x-tolvo-env` header, else (for the CSV
+ * navigations, which carry no header) its `env` query value, else LIVE.
+ */
+export function portalEnvOf(req: FastifyRequest): PortalEnv {
+  const named = requestedEnv(req);
+  if (named) return named;
+  const query = (req.query as { env?: unknown } | undefined)?.env;
+  const value = typeof query === 'string' ? query.trim().toUpperCase() : '';
+  if (!value) return 'LIVE';
+  if (!isPortalEnv(value)) throw badRequest('Unknown portal environment.');
+  return value;
+}
+
+function readToken(req: FastifyRequest, env: PortalEnv): string | null {
+  return readSignedCookie(req, portalCookieName(env));
+}
+
+/** The portal session of this request's environment, if it has a live one; no checks beyond that. */
+export function findPortalSession(ctx: AppContext, req: FastifyRequest): PortalSessionRow | null {
+  const env = portalEnvOf(req);
+  const token = readToken(req, env);
+  const session = token ? ctx.portal.getSession(token) : null;
+  // A session is only ever stored under its own environment's cookie.
+  return session && session.env === env ? session : null;
+}
+
+/**
+ * The portal session that may make this request: 401 without one for the request's
+ * environment, 403 when the user's role is not allowed. Data routes read and write the
+ * session's `env` data set only.
  */
 export function requirePortal(ctx: AppContext, req: FastifyRequest, allowed?: readonly PortalRole[]): PortalSessionRow {
   const session = findPortalSession(ctx, req);
-  if (!session) throw unauthorized('Portal sign-in required.');
-  const env = requestedEnv(req);
-  if (env && env !== session.env) {
-    throw forbidden(`This portal session belongs to the ${session.env} environment; sign in on ${env} to use it.`);
-  }
+  if (!session) throw unauthorized(`No portal session for the ${portalEnvOf(req)} environment: please sign in.`);
   if (allowed && !allowed.includes(session.user.role)) throw forbidden('Your portal role may not do this.');
   return session;
 }
@@ -148,8 +167,8 @@ const loginBody = {
   },
 } as const;
 
-function setSessionCookie(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.setCookie(PORTAL_COOKIE, token, {
+function setSessionCookie(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, env: PortalEnv, token: string): void {
+  reply.setCookie(portalCookieName(env), token, {
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
@@ -197,18 +216,20 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       throw forbidden(`Only administrators may sign in to the ${env} environment.`);
     }
 
-    const previous = readToken(req);
+    // A new sign-in replaces this environment's session only.
+    const previous = readToken(req, env);
     if (previous) ctx.portal.endSession(previous);
     const token = ctx.portal.createSession(user.id, env, sessionLifetimeMs(ctx));
-    setSessionCookie(ctx, req, reply, token);
+    setSessionCookie(ctx, req, reply, env, token);
     req.log.info({ env, role: user.role }, '[Portal] signed in');
     return { success: true, user: publicUser(user), environment: env };
   }
 
   app.post('/api/admin/logout', async (req, reply) => {
-    const token = readToken(req);
+    const env = portalEnvOf(req);
+    const token = readToken(req, env);
     if (token) ctx.portal.endSession(token);
-    reply.clearCookie(PORTAL_COOKIE, { path: '/' });
+    reply.clearCookie(portalCookieName(env), { path: '/' });
     return { success: true };
   });
 

@@ -191,6 +191,10 @@ describe('dual-control approvals', () => {
     });
     expect(onboard.json()).toMatchObject({ success: true, pendingApproval: true });
     const id = onboard.json().approvalId as string;
+    // The queue tells each reader which requests are its own (and so not its to approve).
+    const ownFlag = async (cookie: string) =>
+      ((await call(t!, cookie, 'GET', '/api/admin/approvals')).json().requests as { id: string; ownRequest: boolean }[]).find((r) => r.id === id)?.ownRequest;
+    expect([await ownFlag(admin), await ownFlag(otherAdmin), await ownFlag(manager)]).toEqual([true, false, false]);
     const own = await call(t, admin, 'POST', `/api/admin/approvals/${id}/approve`, {});
     expect(own.statusCode).toBe(403);
     expect(own.json().error).toMatch(/another administrator/);
@@ -231,8 +235,8 @@ describe('dual-control approvals', () => {
     const id = await proposeMember(t, manager);
     expect((await call(t, dev, 'GET', '/api/admin/approvals?status=ALL', undefined, 'DEV')).json().requests).toEqual([]);
     expect((await call(t, dev, 'POST', `/api/admin/approvals/${id}/approve`, {}, 'DEV')).statusCode).toBe(404);
-    // A LIVE session cannot be pointed at another environment by the header.
-    expect((await call(t, live, 'GET', '/api/admin/approvals', undefined, 'DEV')).statusCode).toBe(403);
+    // A LIVE session cannot be pointed at another environment by the header: it is no session there.
+    expect((await call(t, live, 'GET', '/api/admin/approvals', undefined, 'DEV')).statusCode).toBe(401);
   });
 
   it('refuses unknown filters and oversized reasons', async () => {

@@ -220,7 +220,8 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
         success: true,
         filter,
         pendingCount: approvals.pendingCount(session.env),
-        requests: approvals.list(session.env, filter).map(publicApproval),
+        // `ownRequest`: the reader filed it, so dual control refuses its approval by them.
+        requests: approvals.list(session.env, filter).map((r) => ({ ...publicApproval(r), ownRequest: r.requestedById === session.user.id })),
       };
     },
   );

@@ -226,6 +226,45 @@ describe('delivering creator orders', () => {
     expect((await walletOf(host)).transactions).toEqual([]);
   });
 
+  it.each(['TALENT_REVIEW', 'BUSINESS_PROMO'])('a %s order is delivered as a recorded video, stored and served as the video it is', async (type) => {
+    const host = await hostBrowser('star.video');
+    const id = await orderId('star.video', type);
+    const form = multipart('file', `../video_${id}.webm`, 'video/webm', WEBM);
+    const res = await t.app.inject({ method: 'POST', url: `/api/creator-orders/${id}/fulfill`, headers: { ...form.headers, cookie: host.cookie }, payload: form.payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true, deliveryUrl: `/v/${id}`, order: { status: 'COMPLETED' } });
+    const delivery = (await t.app.inject({ method: 'GET', url: `/api/deliveries/${id}` })).json().delivery;
+    expect(delivery).toMatchObject({ kind: 'video', orderType: type, mediaType: 'video/webm', downloadName: `Tolvo_Delivery_${id}.webm` });
+    const media = await t.app.inject({ method: 'GET', url: delivery.mediaUrl });
+    expect(media.headers['content-type']).toBe('video/webm');
+    expect(media.rawPayload.equals(WEBM)).toBe(true);
+    const payout = res.json().payout * 100;
+    await expectUnbackedPayout(host, id, payout);
+  });
+
+  it.each([
+    ['bytes that are no video', 'file', 'video/webm', Buffer.from('<html>'.repeat(20))],
+    ['a video labelled as something else', 'file', 'text/html', WEBM],
+    ['the wrong field', 'video', 'video/webm', WEBM],
+  ])('refuses %s for a video order and keeps it open', async (_label, field, type, data) => {
+    const host = await hostBrowser('star.video2');
+    const id = await orderId('star.video2', 'TALENT_REVIEW');
+    const form = multipart(field, 'take.webm', type, data);
+    const res = await t.app.inject({ method: 'POST', url: `/api/creator-orders/${id}/fulfill`, headers: { ...form.headers, cookie: host.cookie }, payload: form.payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
+    expect((await t.app.inject({ method: 'GET', url: `/api/deliveries/${id}` })).statusCode).toBe(409);
+    expect((await walletOf(host)).transactions).toEqual([]);
+  });
+
+  it('refuses a video file for an order that is not a video order', async () => {
+    const host = await hostBrowser('star.video3');
+    const id = await orderId('star.video3', 'TEXT_AMA');
+    const form = multipart('file', 'take.webm', 'video/webm', WEBM);
+    const res = await t.app.inject({ method: 'POST', url: `/api/creator-orders/${id}/fulfill`, headers: { ...form.headers, cookie: host.cookie }, payload: form.payload });
+    expect(res.statusCode).toBe(400);
+  });
+
   it('an autograph is a checked picture, served as the image it is', async () => {
     const host = await hostBrowser('star.ten');
     const id = await orderId('star.ten', 'DIGITAL_AUTOGRAPH');

@@ -1,8 +1,8 @@
 // Creator orders. A fan orders a service through a host's link (no account needed);
 // only the host who owns the order lists and delivers it (the cookie's host, never an
 // id a page sends). Price and payout are the server's own. A delivery is a voice note
-// (multipart field "file", audio only, bounded), an autograph (a bounded image data
-// URL) or a typed answer; media are stored under server-made names and read back only
+// (multipart field "file", audio only, bounded), a video recording (the same field, a
+// WebM or MP4 by its bytes), an autograph (a bounded image data URL) or a typed answer; media are stored under server-made names and read back only
 // through the delivery routes, which need the order's unguessable id.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from '../http.js
 import { findHostSession } from '../session.js';
 import { VIDEO_REQUEST_ID, videoRequestStore } from '../store/videoRequests.js';
 import { walletStore } from '../store/wallet.js';
-import { videoUrl } from './videoRequests.js';
+import { saveVideoPart, videoUploadMax, videoUrl } from './videoRequests.js';
 import { resolveCreatorHost } from './wallet.js';
 import { MAX_LINK_ID_LENGTH } from '../store/handles.js';
 import {
@@ -153,6 +153,7 @@ function fanOrder(row: OrderRow) {
 const DOWNLOAD_NAMES: Record<string, (id: string, ext: string) => string> = {
   voice: (id, ext) => `Tolvo_VoiceNote_${id}.${ext}`,
   autograph: (id, ext) => `Tolvo_Autograph_${id}.${ext}`,
+  video: (id, ext) => `Tolvo_Delivery_${id}.${ext}`,
 };
 
 const EXT_OF_TYPE: Record<string, string> = {
@@ -160,6 +161,8 @@ const EXT_OF_TYPE: Record<string, string> = {
   'audio/ogg': 'ogg',
   'audio/mp4': 'm4a',
   'audio/wav': 'wav',
+  'video/webm': 'webm',
+  'video/mp4': 'mp4',
   'image/png': 'png',
   'image/jpeg': 'jpg',
   'image/webp': 'webp',
@@ -312,8 +315,20 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
 
         let delivery: Delivery;
         let written: string | null = null;
-        if (req.isMultipart()) {
-          if (kind !== 'voice') throw badRequest('Only a voice note order is delivered as a file.');
+        if (req.isMultipart() && kind === 'video') {
+          // A video order's recording, checked by its bytes like a video request's upload.
+          const max = videoUploadMax(ctx);
+          const part = await req.file({ limits: { fileSize: max, files: 1, fields: 0 } });
+          if (!part) throw badRequest('No recording in the form.');
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            throw badRequest('Send the recording in the field "file".');
+          }
+          const saved = await saveVideoPart(part, mediaDir, max);
+          written = saved.name;
+          delivery = { kind: 'video', mediaFile: saved.name, mediaType: saved.type, mediaBytes: saved.bytes };
+        } else if (req.isMultipart()) {
+          if (kind !== 'voice') throw badRequest('Only a voice note or video order is delivered as a file.');
           const part = await req.file({ limits: { fileSize: VOICE_NOTE_MAX_BYTES, files: 1, fields: 0 } });
           if (!part) throw badRequest('No voice note in the form.');
           if (part.fieldname !== 'file') throw badRequest('Send the voice note in the field "file".');

@@ -76,9 +76,9 @@ describe('portal data: who may do what', () => {
     }
     const after = store.campaigns.get('LIVE', c.id)!;
     expect([after.status, after.pledgedCalls, after.escrowCents]).toEqual(['ACTIVE', 1000, 68000]);
-    // A session of one environment is refused when the page names another.
+    // A session of one environment opens nothing when the page names another.
     const res = await get(t, '/api/admin/sponsor-analytics', admin.cookie, { 'x-tolvo-env': 'DEV' });
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(401);
   });
 
   it('refuses bad input with 400', async () => {
@@ -151,7 +151,7 @@ describe('portal data: analytics', () => {
     expect(a.sponsorKpis.MZN).toMatchObject({ totalImpressions: 1, totalAdRevenueZar: 0.68 });
 
     // A TEST session sees the TEST data set only.
-    const qa = await get(t, '/api/admin/sponsor-analytics', await signIn(t, ADMIN.email, ADMIN.pin, 'TEST'));
+    const qa = await get(t, '/api/admin/sponsor-analytics', await signIn(t, ADMIN.email, ADMIN.pin, 'TEST'), { 'x-tolvo-env': 'TEST' });
     expect(qa.json().kpis.totalImpressions).toBe(1);
     expect(qa.json().campaigns.map((c: { sponsorId: string }) => c.sponsorId)).toEqual(['QA1']);
   });
@@ -232,7 +232,7 @@ describe('portal data: CSV exports', () => {
     expect(leads).toContain(`"'+Evil, ""Co"""`);
     expect(leads).toContain(`"'-0825554580"`);
 
-    const qa = await get(t, '/api/admin/export-pop-report?format=csv&sponsor=', await signIn(t, ADMIN.email, ADMIN.pin, 'TEST'));
+    const qa = await get(t, '/api/admin/export-pop-report?format=csv&sponsor=&env=TEST', await signIn(t, ADMIN.email, ADMIN.pin, 'TEST'));
     expect(qa.body.replace(/^\ufeff/, '').trimEnd().split('\r\n')).toHaveLength(1);
   });
 

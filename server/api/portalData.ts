@@ -207,16 +207,19 @@ function fileStatusChange(
 
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const;
 
+// `env` names the environment of a CSV navigation, which carries no x-tolvo-env header.
+const envQuery = { type: 'string', enum: ['LIVE', 'TEST', 'DEV'] } as const;
+
 const sponsorQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { sponsorId: text(64) },
+  properties: { sponsorId: text(64), env: envQuery },
 } as const;
 
 const popQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { format: { type: 'string', enum: ['csv'] }, sponsor: text(64) },
+  properties: { format: { type: 'string', enum: ['csv'] }, sponsor: text(64), env: envQuery },
 } as const;
 
 const statusParams = {

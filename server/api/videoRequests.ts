@@ -2,6 +2,7 @@
 // the owning host only, delivered by that host as one uploaded recording, which
 // completes the request and credits the host's share to its ledger once. The recording
 // is kept under a name the server makes and served back only by its request's id.
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
@@ -77,6 +78,51 @@ async function readHead(file: string, bytes: number): Promise<Uint8Array> {
   }
 }
 
+/** A recording saved under a server-made name: its file name, stored type and size. */
+export interface SavedVideo {
+  name: string;
+  type: string;
+  bytes: number;
+}
+
+/**
+ * Streams one uploaded video part into `dir` under a server-made name, after checking its
+ * declared type, its size (at most `max`) and its first bytes; throws a 400 or 413 saying
+ * what is wrong, and keeps nothing then.
+ */
+export async function saveVideoPart(part: MultipartFile, dir: string, max: number): Promise<SavedVideo> {
+  const declared = part.mimetype.split(';')[0].trim().toLowerCase();
+  if (!DECLARED_TYPES.has(declared)) {
+    part.file.resume();
+    throw badRequest('The recording must be a WebM or MP4 video.');
+  }
+  mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.upload-${randomBytes(12).toString('hex')}`);
+  try {
+    try {
+      await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(max);
+      throw err;
+    }
+    if (part.file.truncated) throw tooLarge(max);
+    const bytes = (await stat(tmp)).size;
+    if (bytes === 0) throw badRequest('The recording is empty.');
+    const kind = sniffVideo(await readHead(tmp, 16));
+    if (!kind) throw badRequest('The recording must be a WebM or MP4 video.');
+    const name = `${randomBytes(18).toString('base64url')}.${kind}`;
+    await rename(tmp, path.join(dir, name));
+    return { name, type: STORED_TYPES[kind], bytes };
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}
+
+/** The largest delivered recording this server takes, in bytes. */
+export function videoUploadMax(ctx: AppContext): number {
+  return Math.max(1, Math.min(ctx.settings.VIDEO_UPLOAD_MAX_BYTES, MULTIPART_MAX_BYTES));
+}
+
 export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store = videoRequestStore(ctx.db);
 
@@ -146,54 +192,28 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (row.status === 'COMPLETED') return { success: true, alreadyDelivered: true, request: publicVideoRequest(row) };
     if (!req.isMultipart()) throw badRequest('Send the recording as a multipart form with the field "video".');
 
-    const max = Math.max(1, Math.min(ctx.settings.VIDEO_UPLOAD_MAX_BYTES, MULTIPART_MAX_BYTES));
+    const max = videoUploadMax(ctx);
     const part = await req.file({ limits: { fileSize: max, files: 1 } });
     if (!part) throw badRequest('No recording in the form.');
     if (part.fieldname !== 'video') {
       part.file.resume();
       throw badRequest('Send the recording in the field "video".');
     }
-    const declared = part.mimetype.split(';')[0].trim().toLowerCase();
-    if (!DECLARED_TYPES.has(declared)) {
-      part.file.resume();
-      throw badRequest('The recording must be a WebM or MP4 video.');
-    }
-
     const dir = videoDir(ctx);
-    mkdirSync(dir, { recursive: true });
-    const tmp = path.join(dir, `.upload-${randomBytes(12).toString('hex')}`);
-    let keep: string | null = null;
+    const saved = await saveVideoPart(part, dir, max);
     try {
-      try {
-        await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(max);
-        throw err;
-      }
-      if (part.file.truncated) throw tooLarge(max);
-      const bytes = (await stat(tmp)).size;
-      if (bytes === 0) throw badRequest('The recording is empty.');
-      const kind = sniffVideo(await readHead(tmp, 16));
-      if (!kind) throw badRequest('The recording must be a WebM or MP4 video.');
-      const name = `${randomBytes(18).toString('base64url')}.${kind}`;
-      await rename(tmp, path.join(dir, name));
-      keep = name;
-
-      const result = store.deliver(id, own, { file: name, type: STORED_TYPES[kind], bytes });
+      const result = store.deliver(id, own, { file: saved.name, type: saved.type, bytes: saved.bytes });
       if (result.outcome === 'delivered') {
-        req.log.info({ host: own, request: id, bytes }, '[VideoRequests] delivered');
+        req.log.info({ host: own, request: id, bytes: saved.bytes }, '[VideoRequests] delivered');
         return { success: true, request: publicVideoRequest(result.request), payout: publicLedgerRow(result.payout) };
       }
-      keep = null;
-      await rm(path.join(dir, name), { force: true });
+      await rm(path.join(dir, saved.name), { force: true });
       if (result.outcome === 'already') return { success: true, alreadyDelivered: true, request: publicVideoRequest(result.request) };
       if (result.outcome === 'not-yours') throw forbidden('Not your video request.');
       throw notFound('No such video request.');
     } catch (err) {
-      if (keep) await rm(path.join(dir, keep), { force: true });
+      await rm(path.join(dir, saved.name), { force: true });
       throw err;
-    } finally {
-      await rm(tmp, { force: true });
     }
   });
 

@@ -98,7 +98,7 @@ export interface NewOrder {
 
 /** What a delivery brings: a stored media file, or a typed answer. */
 export type Delivery =
-  | { kind: 'voice' | 'autograph'; mediaFile: string; mediaType: string; mediaBytes: number }
+  | { kind: 'voice' | 'autograph' | 'video'; mediaFile: string; mediaType: string; mediaBytes: number }
   | { kind: 'text'; textResponse: string };
 
 /** The host's share of a delivered order, credited in the same transaction as the delivery. */

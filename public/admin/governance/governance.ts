@@ -220,6 +220,26 @@ function renderTeamModal(): void {
 
 let teamSequence = 0;
 
+export const TEAM_REFUSED_TEXT =
+  '🔒 The team list and new members are managed by administrators and managers. Ask one of them to add or change a member.';
+
+/** Roles the server lets read the team and add members (a manager's additions wait for sign-off). */
+function mayManageTeam(): boolean {
+  return state.currentRole === 'ADMINISTRATOR' || state.currentRole === 'MANAGER';
+}
+
+function mayRevoke(u: Record<string, unknown>): boolean {
+  if (state.currentRole !== 'ADMINISTRATOR') return false;
+  const own = state.currentUser?.email ?? '';
+  return !own || str(u.email).toLowerCase() !== own.toLowerCase();
+}
+
+/** The add form only for roles that may add; the others see why instead. */
+function applyTeamRole(): void {
+  const form = byId('form-add-team-user');
+  if (form) form.hidden = !mayManageTeam();
+}
+
 export async function loadTeamUsers(): Promise<void> {
   const list = byId('team-users-list');
   if (!list) return;
@@ -228,10 +248,9 @@ export async function loadTeamUsers(): Promise<void> {
     const data = await requestJson<ApiAnswer & { users?: unknown }>('/api/admin/users');
     if (mine !== teamSequence) return;
     if (!data?.success) {
-      // A role that may not see the team is told so, instead of an empty list.
-      if (typeof data?.error === 'string' && data.error && !list.childElementCount) {
-        list.replaceChildren(h('div', { className: 'gov-empty', text: data.error }));
-      }
+      // A role that may not see the team is told so in plain words, instead of an empty
+      // list or the server's refusal.
+      if (!mayManageTeam()) list.replaceChildren(h('div', { className: 'gov-empty gov-team-refused', text: TEAM_REFUSED_TEXT }));
       return;
     }
     const users = Array.isArray(data.users) ? (data.users as Record<string, unknown>[]) : [];
@@ -252,7 +271,10 @@ export async function loadTeamUsers(): Promise<void> {
             h('div', {}, h('strong', { text: str(u.name) }), ' ', h('span', { className: `gov-badge tone-${badge.tone}`, text: badge.label })),
             h('div', { className: 'gov-team-meta' }, h('span', { text: `📧 ${str(u.email)}` }), h('span', { text: '🔒 PIN Protected' })),
           ),
-          h('button', { type: 'button', className: 'gov-btn-revoke', 'data-action': 'revoke-user', 'data-id': str(u.id), 'data-name': str(u.name), text: '✕ Revoke' }),
+          // The server lets administrators revoke others, never themselves.
+          mayRevoke(u)
+            ? h('button', { type: 'button', className: 'gov-btn-revoke', 'data-action': 'revoke-user', 'data-id': str(u.id), 'data-name': str(u.name), text: '✕ Revoke' })
+            : null,
         ),
       );
     }
@@ -262,7 +284,10 @@ export async function loadTeamUsers(): Promise<void> {
 }
 
 export function openTeam(from: 'gear' | 'sidebar'): void {
-  void loadTeamUsers();
+  applyTeamRole();
+  const list = byId('team-users-list');
+  if (list && !mayManageTeam()) list.replaceChildren(h('div', { className: 'gov-empty gov-team-refused', text: TEAM_REFUSED_TEXT }));
+  else void loadTeamUsers();
   if (from === 'gear') {
     const pin = byId<HTMLInputElement>('user-input-pin');
     if (pin) pin.value = '';
@@ -413,7 +438,10 @@ function approvalCard(r: Record<string, unknown>): HTMLElement {
         'div',
         { className: 'gov-approval-actions' },
         h('button', { type: 'button', className: 'gov-btn-reject', 'data-action': 'reject-approval', 'data-id': str(r.id), 'data-title': title, text: '✕ Reject' }),
-        h('button', { type: 'button', className: 'gov-btn-approve', 'data-action': 'confirm-approval', 'data-id': str(r.id), 'data-title': title, text: '✓ Approve & Execute' }),
+        // Dual control: the server refuses an approval by the request's own requester.
+        r.ownRequest === true
+          ? h('span', { className: 'gov-own-request', text: 'Your request: another administrator signs it off.' })
+          : h('button', { type: 'button', className: 'gov-btn-approve', 'data-action': 'confirm-approval', 'data-id': str(r.id), 'data-title': title, text: '✓ Approve & Execute' }),
       ),
     );
   }

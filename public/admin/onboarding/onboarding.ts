@@ -12,10 +12,12 @@ import {
   isAudioFile,
   PRESET_FALLBACK,
   QUOTA_PRESETS,
+  readBudget,
   readWhole,
   splitList,
   type ChangedField,
 } from './economics';
+import { formatZar } from '../shell/format';
 
 export const MODAL_ID = 'modal-new-campaign';
 export const DEFAULT_CLIP = '/audio/sponsors/default-preroll.mp3';
@@ -322,8 +324,10 @@ export function updateDealEconomics(changedField: ChangedField): void {
   const eff = input('camp-input-effective-rate');
   if (eff) eff.value = out.effectiveRateText;
   if (out.quotaText !== null) input('camp-input-target')!.value = out.quotaText;
+  // The budget field is the person's own while they type in it: it gets the rand text
+  // when it is left or committed (`commitBudget`), and from the other fields' changes.
   const budget = input('camp-input-budget');
-  if (budget) budget.value = out.budgetText;
+  if (budget && changedField !== 'budget') budget.value = out.budgetText;
   const summary = byId('deal-summary-text');
   if (summary) {
     summary.replaceChildren(
@@ -333,6 +337,13 @@ export function updateDealEconomics(changedField: ChangedField): void {
   document.querySelectorAll<HTMLElement>('#form-new-campaign .quick-preset-pill').forEach((b) => {
     b.classList.toggle('active', readWhole(b.dataset.calls ?? '') === out.calls);
   });
+}
+
+/** The budget field left or committed: the economics from its number, the field as rand text. */
+function commitBudget(): void {
+  updateDealEconomics('budget');
+  const budget = input('camp-input-budget');
+  if (budget) budget.value = formatZar(readBudget(budget.value));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -602,6 +613,7 @@ function wireForm(form: HTMLFormElement): void {
   );
   input('camp-input-rate')?.addEventListener('input', () => updateDealEconomics('rate'));
   input('camp-input-budget')?.addEventListener('input', () => updateDealEconomics('budget'));
+  input('camp-input-budget')?.addEventListener('change', commitBudget);
   input('camp-input-queue-surcharge')?.addEventListener('input', () => updateDealEconomics('rate'));
   bindDrawer('camp-chk-queue-pass', 'queue-pass-details-box', () => updateDealEconomics('rate'));
   input('camp-chk-rate-override')?.addEventListener('change', onRateSwitch);

@@ -163,6 +163,11 @@ function headerIn(headers: HeadersInit | undefined, name: string): boolean {
   return new Headers(headers).has(name);
 }
 
+/** What a page says when the server has no portal session for its environment. */
+export function noSessionText(env: PortalEnvironment = state.currentEnvironment): string {
+  return `⚠️ No portal session for ${env} in this browser. Please sign in with your PIN.`;
+}
+
 function requestUrl(input: RequestInfo | URL): URL | null {
   try {
     const raw = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -175,7 +180,10 @@ function requestUrl(input: RequestInfo | URL): URL | null {
 /**
  * Puts a wrapper in place of the page's fetch: every request to the page's own origin
  * carries `x-tolvo-env` unless the caller set that header itself. A 401 from the API for
- * a request made while signed in means the server ended the session: the page signs out.
+ * a request of this page's environment made while signed in means the server has no
+ * session for it (ended, or never made in this browser): the page signs out and says so.
+ * The server keeps one session per environment, so a request for another says nothing
+ * about this page's.
  */
 export function installRequestWrapper(win: Window & typeof globalThis = window): void {
   const original = win.fetch.bind(win);
@@ -183,12 +191,15 @@ export function installRequestWrapper(win: Window & typeof globalThis = window):
     const url = requestUrl(input);
     const sameOrigin = !!url && url.origin === win.location.origin;
     let nextInit = init;
+    let env: string = state.currentEnvironment;
     if (sameOrigin) {
       const own = init?.headers ?? (input instanceof Request ? input.headers : undefined);
       if (!headerIn(own, 'x-tolvo-env')) {
         const headers = new Headers(own);
         headers.set('x-tolvo-env', state.currentEnvironment);
         nextInit = { ...init, headers };
+      } else {
+        env = (new Headers(own).get('x-tolvo-env') ?? '').trim().toUpperCase();
       }
     }
     const epoch = authEpoch;
@@ -199,10 +210,11 @@ export function installRequestWrapper(win: Window & typeof globalThis = window):
       sameOrigin &&
       signedIn &&
       epoch === authEpoch &&
+      env === state.currentEnvironment &&
       url!.pathname.startsWith('/api/') &&
       url!.pathname !== '/api/admin/login'
     ) {
-      enterSignedOut('Your portal session has ended. Please authenticate with PIN.');
+      enterSignedOut(noSessionText());
     }
     return res;
   };
@@ -486,7 +498,10 @@ async function logout(): Promise<void> {
   enterSignedOut('Logged out. Please authenticate with PIN.');
 }
 
-/** Asks the server whether the portal session is valid; the stored user is only a hint. */
+/**
+ * Asks the server for this environment's portal session; the stored user is only a hint
+ * (it is written by a sign-in on any environment of this browser).
+ */
 async function verifySession(): Promise<void> {
   const epoch = authEpoch;
   let user: PortalUser | null = null;
@@ -498,7 +513,8 @@ async function verifySession(): Promise<void> {
   }
   if (epoch !== authEpoch) return; // a sign-in or sign-out happened meanwhile
   if (!user) {
-    if (state.currentUser) enterSignedOut(null);
+    // The stored user was only a hint: this environment's session is what counts.
+    enterSignedOut(noSessionText());
     return;
   }
   const wasSignedIn = !!state.currentUser;

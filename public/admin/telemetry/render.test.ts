@@ -100,10 +100,10 @@ describe('leads', () => {
 
 describe('exports and certificate', () => {
   it('builds the export addresses for the filter', () => {
-    expect(leadsCsvUrl('ACME CO')).toBe('/api/admin/leads/export-csv?sponsorId=ACME%20CO');
-    expect(leadsCsvUrl('')).toBe('/api/admin/leads/export-csv');
-    expect(popReportUrl('')).toBe('/api/admin/export-pop-report?format=csv&sponsor=');
-    expect(popReportUrl('A&B')).toBe('/api/admin/export-pop-report?format=csv&sponsor=A%26B');
+    expect(leadsCsvUrl('ACME CO', 'LIVE')).toBe('/api/admin/leads/export-csv?sponsorId=ACME%20CO&env=LIVE');
+    expect(leadsCsvUrl('', 'TEST')).toBe('/api/admin/leads/export-csv?env=TEST');
+    expect(popReportUrl('', 'DEV')).toBe('/api/admin/export-pop-report?format=csv&sponsor=&env=DEV');
+    expect(popReportUrl('A&B', 'LIVE')).toBe('/api/admin/export-pop-report?format=csv&sponsor=A%26B&env=LIVE');
   });
 
   it('draws a new reference per filter, and certifies the figures it is given', () => {

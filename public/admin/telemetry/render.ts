@@ -187,7 +187,7 @@ export function placeholderStreamRows(defaultSponsor: string, now = Date.now()):
 }
 
 export function streamRow(r: Rec, defaultSponsor: string): HTMLTableRowElement {
-  return el(
+  const row = el(
     'tr',
     {},
     ...cells(
@@ -203,6 +203,9 @@ export function streamRow(r: Rec, defaultSponsor: string): HTMLTableRowElement {
       signedZar(numberOr(r.netProfit, 0.11)),
     ),
   );
+  // A long sponsor code is cut short on screen; the whole code shows on hover.
+  row.cells[1].title = textOr(r.sponsor, defaultSponsor);
+  return row;
 }
 
 export function renderStream(impressions: unknown, filter: string, defaultSponsor: string): void {

@@ -119,12 +119,14 @@ function onFilterChange(value: string): void {
 // ---------------------------------------------------------------------------------------
 // Exports and certificate
 
-export function popReportUrl(filter: string): string {
-  return `/api/admin/export-pop-report?format=csv&sponsor=${encodeURIComponent(filter)}`;
+// The exports are navigations, which carry no x-tolvo-env header: the address names the
+// environment, so the server answers from this environment's session.
+export function popReportUrl(filter: string, env: string = state.currentEnvironment): string {
+  return `/api/admin/export-pop-report?format=csv&sponsor=${encodeURIComponent(filter)}&env=${encodeURIComponent(env)}`;
 }
 
-export function leadsCsvUrl(filter: string): string {
-  return `/api/admin/leads/export-csv${filter ? `?sponsorId=${encodeURIComponent(filter)}` : ''}`;
+export function leadsCsvUrl(filter: string, env: string = state.currentEnvironment): string {
+  return `/api/admin/leads/export-csv?${filter ? `sponsorId=${encodeURIComponent(filter)}&` : ''}env=${encodeURIComponent(env)}`;
 }
 
 function exportPop(): void {

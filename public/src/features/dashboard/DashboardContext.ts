@@ -54,6 +54,7 @@ export interface DashboardHooks {
   renderWallet(): void;
   fetchWalletState(): void;
   fetchVideoRequests(): void;
+  fetchCreatorOrders(): void;
   syncOnlineIndicator(): void;
   syncAvailabilityIndicator(): void;
   /** Keypad display text of a raw number (grouped); identity until the keypad installs its own. */
@@ -123,6 +124,7 @@ export function defaultHooks(): DashboardHooks {
     renderWallet: noop,
     fetchWalletState: noop,
     fetchVideoRequests: noop,
+    fetchCreatorOrders: noop,
     syncOnlineIndicator: noop,
     syncAvailabilityIndicator: noop,
     formatKeypadNumber: (raw) => raw,

@@ -124,8 +124,9 @@ export class CreatorOrdersController {
     b.onAction('open-ama-studio', (p: { element?: HTMLElement }) => this.openAmaStudio(p.element));
     b.onAction('fulfill-ama', (p: { element?: HTMLElement }) => void this.deliverAnswer(p.element));
     b.onAction('close-ama-studio', () => hide(byId('ama-studio-modal')));
-    // Video services have no studio on the dashboard: say so rather than do nothing.
-    b.onAction('open-studio-record', () => this.ctx.showToast('Video orders cannot be delivered from the dashboard yet.', '🎬'));
+    // Video orders ("🎬 Record Video") are filmed in the video studio (videoRequests.ts),
+    // which reloads the orders through this hook after a delivery.
+    this.ctx.hooks.fetchCreatorOrders = () => void this.fetchCreatorOrders();
     const caption = byId('autograph-caption');
     if (caption) caption.textContent = `${getSetting('PUBLIC_LINK_HOST').toUpperCase()} • 4K DIGITAL AUTHENTICITY SEAL`;
   }

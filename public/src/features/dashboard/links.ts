@@ -435,9 +435,14 @@ export class LinksController {
   openShareSheet(url: string, text: string, title: string): void {
     window.__sharingUrl = url;
     window.__sharingText = text;
-    this.binder.updateBoundText('share-modal-title', title);
     const sheet = this.binder.getBoundElement('share-link-modal');
-    if (sheet) sheet.style.display = 'flex';
+    if (!sheet) {
+      // A page without the share sheet (the older layouts) copies the link and says so.
+      void copyText(url).then((copied) => this.ctx.showToast(copied ? `Copied: ${url}` : `Link ready: ${url}`, '🔗'));
+      return;
+    }
+    this.binder.updateBoundText('share-modal-title', title);
+    sheet.style.display = 'flex';
   }
 
   closeShareSheet(): void {

@@ -210,6 +210,29 @@ function isTextTarget(target: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || node.isContentEditable === true;
 }
 
+function hasSearchScreen(): boolean {
+  return !!byId('calls-subpane-search');
+}
+
+/**
+ * The older layouts' search: an empty query hides the dial banner and shows every row;
+ * otherwise the banner shows the number (its digits and "+") or "@handle", and the rows
+ * are filtered by the query.
+ */
+export function searchInPlace(ctx: Pick<DashboardContext, 'binder'>, raw: string): void {
+  const query = raw.trim().slice(0, SEARCH_QUERY_MAX);
+  const banner = ctx.binder.getBoundElement('search-dial-banner');
+  if (!query) {
+    if (banner) banner.style.display = 'none';
+    filterContacts('');
+    return;
+  }
+  const target = PHONE_LIKE.test(query) ? query.replace(/[^\d+]/g, '') : `@${queryHandle(query)}`;
+  ctx.binder.updateBoundText('search-target-display', target);
+  if (banner) banner.style.display = 'flex';
+  filterContacts(query.toLowerCase());
+}
+
 /** Handle of an older layout's search query: without a leading "@", lower case, URI-safe. */
 function queryHandle(query: string): string {
   return query.trim().replace(/^@/, '').toLowerCase();
@@ -242,14 +265,18 @@ export function registerSearch(ctx: DashboardContext): SearchScreen {
   });
   b.onAction('kb-search', () => ctx.showToast(`Searching for "${screen.query}"...`, '🔍'));
 
-  // Older layouts: a plain search field and a dial banner.
-  b.onAction('search-contacts', (p: { value?: unknown }) => screen.open(typeof p?.value === 'string' ? p.value : ''));
+  // Older layouts: a plain search field and a dial banner. A page with the search screen
+  // opens it; one without (the /host and option layouts) filters its rows in place and
+  // offers the typed number or handle in the dial banner.
+  b.onAction('search-contacts', (p: { value?: unknown }) => {
+    const value = typeof p?.value === 'string' ? p.value : '';
+    if (hasSearchScreen()) screen.open(value);
+    else searchInPlace(ctx, value);
+  });
   b.onAction('clear-search', () => {
     const field = searchField();
     if (field) field.value = '';
-    const banner = b.getBoundElement('search-dial-banner');
-    if (banner) banner.style.display = 'none';
-    filterContacts('');
+    searchInPlace(ctx, '');
   });
   b.onAction('dial-search-audio', () => {
     const query = (searchField()?.value ?? screen.query).trim();
@@ -271,7 +298,7 @@ export function registerSearch(ctx: DashboardContext): SearchScreen {
 
   const openFromField = (e: Event) => {
     const field = (e.target as Element | null)?.closest?.('.search-input-field') as HTMLInputElement | null;
-    if (field) screen.open(field.value || 'sa');
+    if (field && hasSearchScreen()) screen.open(field.value || 'sa');
   };
   document.addEventListener('focusin', openFromField);
   document.addEventListener('click', openFromField);

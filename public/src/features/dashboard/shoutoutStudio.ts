@@ -106,6 +106,8 @@ export function drawShoutoutFrame(g: CanvasRenderingContext2D, source: CanvasIma
   g.textAlign = 'left';
 }
 
+export type StudioTarget = 'request' | 'order';
+
 export interface StudioDeps {
   toast(message: string, icon?: string): void;
   /** The camera and microphone; the platform's by default. */
@@ -122,6 +124,8 @@ export class ShoutoutStudio {
   recorder: MediaRecorder | null = null;
   chunks: Blob[] = [];
   activeRequestId: string | null = null;
+  /** What the take delivers: a fan's video request, or a creator order of a video type. */
+  activeKind: StudioTarget = 'request';
   seconds = 0;
   frameId: number | null = null;
   /** Which recorder the take used: "canvas" (with overlay) or "camera" (without). */
@@ -136,11 +140,12 @@ export class ShoutoutStudio {
 
   constructor(private readonly deps: StudioDeps) {}
 
-  /** Opens the record view for one request and starts the camera. */
-  async openForRequest(id: string, guestName: string, prompt: string): Promise<void> {
+  /** Opens the record view for one request (or video order) and starts the camera. */
+  async openForRequest(id: string, guestName: string, prompt: string, kind: StudioTarget = 'request'): Promise<void> {
     this.stop();
     const gen = ++this.generation;
     this.activeRequestId = id;
+    this.activeKind = kind;
     // A take belongs to its request: nothing of an earlier one can be delivered here.
     this.chunks = [];
     show('vip-studio-modal', 'flex');

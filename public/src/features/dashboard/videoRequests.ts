@@ -18,6 +18,7 @@ export interface VideoRequest {
 
 export const UPLOAD_FAILED_TEXT = 'Upload Failed. Try Again.';
 export const UPLOAD_FAILED_MS = 2500;
+export const ORDER_VIDEO_DELIVERED = '🎉 Video Delivered! 85% Payout Released to Wallet!';
 
 /** The payout in rand with two decimals; exact cents when the server gives them; 0.00 when absent. */
 export function payoutText(r: VideoRequest): string {
@@ -159,17 +160,22 @@ export async function fulfil(ctx: DashboardContext, studio: ShoutoutStudio, pres
     delete button.dataset.label;
   };
   try {
+    // A video request is uploaded as its shout-out; a video order goes to the order's
+    // fulfilment route, as the other studios' deliveries do.
+    const order = studio.activeKind === 'order';
     const form = new FormData();
-    form.append('video', new File([take], `shoutout_${id}.webm`, { type: 'video/webm' }));
-    const res = await fetch(`/api/video-requests/${encodeURIComponent(id)}/upload`, { method: 'POST', body: form, credentials: 'same-origin' });
+    form.append(order ? 'file' : 'video', new File([take], `${order ? 'video' : 'shoutout'}_${id}.webm`, { type: 'video/webm' }));
+    const url = order ? `/api/creator-orders/${encodeURIComponent(id)}/fulfill` : `/api/video-requests/${encodeURIComponent(id)}/upload`;
+    const res = await fetch(url, { method: 'POST', body: form, credentials: 'same-origin' });
     const body = (await res.json()) as { success?: boolean; error?: string };
     if (body?.success === true) {
-      ctx.showToast('🎉 Shoutout Delivered! 85% Escrow Released to Wallet!', '💰');
+      ctx.showToast(order ? ORDER_VIDEO_DELIVERED : '🎉 Shoutout Delivered! 85% Escrow Released to Wallet!', '💰');
       restore();
       studio.stop();
       hideModal();
       ctx.hooks.fetchWalletState();
-      ctx.hooks.fetchVideoRequests();
+      if (order) ctx.hooks.fetchCreatorOrders();
+      else ctx.hooks.fetchVideoRequests();
       return;
     }
     if (body?.error) ctx.showToast(String(body.error), '⚠️');
@@ -209,6 +215,13 @@ export function createVideoRequestsModule(studio: ShoutoutStudio | null = null):
       ctx.binder.onAction('close-vip-studio', () => {
         hideModal();
         s.stop();
+      });
+      // "🎬 Record Video" on a creator order of a video type: the same studio, for the order.
+      ctx.binder.onAction('open-studio-record', (payload: { element?: HTMLElement }) => {
+        const button = payload?.element;
+        const id = button?.getAttribute('data-id');
+        if (!id) return;
+        void s.openForRequest(id, button?.getAttribute('data-guest') || 'Guest', button?.getAttribute('data-prompt') ?? '', 'order');
       });
       ctx.binder.onAction('studio-start-record', () => void s.startRecording());
       ctx.binder.onAction('studio-stop-record', () => s.stopRecording());
