@@ -2,6 +2,7 @@
 // The host identity of a socket comes from the browser's host session cookie read at the
 // upgrade (a WebSocket upgrade cannot set cookies); nothing a page says about itself counts.
 import type { WebSocket } from 'ws';
+import { clientAddressKey } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
 import { findHostSession } from '../session.js';
 import { CallSessionStore } from '../store/callSessions.js';
@@ -62,6 +63,8 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
       maxRequestsPerSocket: 5,
       maxRequestsPerLink: 50,
       maxLinksPerSocket: 200,
+      maxRequestsPerAddress: s.SIGNALING_MAX_REQUESTS_PER_ADDRESS,
+      unboundIdleMs: s.SIGNALING_UNBOUND_IDLE_S * 1000,
       ...opts.limits,
     },
   });
@@ -72,7 +75,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     handler: (socket, req) => {
       releaseUpgradeRequest(socket);
       const session = findHostSession(ctx.sessions, req);
-      room.accept(socket, () => relay.accept(socket, session));
+      room.accept(socket, () => relay.accept(socket, session, clientAddressKey(req.ip)));
     },
     close: () => {
       room.close();
