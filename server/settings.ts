@@ -4,6 +4,7 @@
 // Every value given is checked at start: a bad one stops the server with one line naming
 // the variable and what it allows.
 import { isIP } from 'node:net';
+import { isLinkIdForm } from './linkId.js';
 
 type Kind = 'text' | 'list' | 'int' | 'bool';
 
@@ -167,8 +168,6 @@ export class StartupError extends Error {}
 /** A setting given a value it does not allow. */
 export class SettingError extends StartupError {}
 
-// Link ids (and so the demo handles): 1 to 64 of a-z, 0-9, ".", "_", "-", not starting or ending with ".", "_" or "-".
-export const LINK_ID_PATTERN = /^(?=.{1,64}$)[a-z0-9](?:[a-z0-9._-]*[a-z0-9])?$/;
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 function isHost(text: string): boolean {
@@ -206,7 +205,7 @@ const FORMS: Record<Form, { test(text: string): boolean; allowed: string }> = {
   email: { test: (t) => t.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(t), allowed: 'an e-mail address' },
   pin: { test: (t) => t.length >= 6 && t.length <= 64, allowed: '6 to 64 characters, or nothing for a generated PIN' },
   linkId: {
-    test: (t) => LINK_ID_PATTERN.test(t),
+    test: isLinkIdForm,
     allowed: '1 to 64 of a-z, 0-9, ".", "_" and "-", not starting or ending with ".", "_" or "-"',
   },
 };
