@@ -107,14 +107,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configJs);
   });
 
-  // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
-  // An expired link has no owner there until its host makes it again.
+  // Sockets are counted against the descriptors the process may open, so that HTTP keeps some.
   const fileLimit = openFileLimit();
   const gate = new SocketGate(socketCaps(settings, fileLimit));
   app.log.info({ openFileLimit: fileLimit, maxSockets: gate.caps.total, maxSocketsPerAddress: gate.caps.perAddress }, 'signaling socket caps');
   if (fileLimit !== null && gate.caps.total > fileLimit - 256) {
     app.log.warn({ openFileLimit: fileLimit, maxSockets: gate.caps.total }, 'SIGNALING_MAX_SOCKETS leaves too few file descriptors for HTTP and the store');
   }
+  // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
+  // An expired link has no owner there until its host makes it again.
   const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)), admitCall: paidLineAdmission(db) });
   app.addHook('onClose', async () => sockets.close());
 
