@@ -9,7 +9,7 @@ import { isLinkIdForm } from './linkId.js';
 type Kind = 'text' | 'list' | 'int' | 'bool';
 
 /** Shapes a text (or each entry of a list) must have. */
-type Form = 'host' | 'hostPort' | 'origin' | 'stunUrl' | 'hostPattern' | 'contact' | 'email' | 'linkId' | 'pin';
+type Form = 'host' | 'hostPort' | 'origin' | 'stunUrl' | 'hostPattern' | 'contact' | 'email' | 'linkId' | 'pin' | 'vapidKey' | 'phone';
 
 interface SettingDef {
   kind: Kind;
@@ -49,7 +49,7 @@ export const SETTING_DEFS = {
   NATIVE_SIGNALING_HOST: { kind: 'text', default: '10.0.2.2:3000', public: true, form: 'hostPort', doc: 'Signaling host (host:port) used inside the native shell.' },
   DEFAULT_SPONSOR_ID: { kind: 'text', default: 'SPN-UBUNTU-001', public: true, doc: 'Sponsor used by quota checks and sponsored calls when none is chosen.' },
   DEFAULT_SPONSOR_NAME: { kind: 'text', default: 'Ubuntu Life', public: true, doc: "Default sponsor's display name." },
-  DEFAULT_SPONSOR_PHONE: { kind: 'text', default: '0800 123 456', public: true, doc: "Default sponsor's toll-free number, display form." },
+  DEFAULT_SPONSOR_PHONE: { kind: 'text', default: '0800 123 456', public: true, form: 'phone', doc: "Default sponsor's toll-free number, display form." },
   DEMO_HANDLE: { kind: 'text', default: 'demo', public: true, form: 'linkId', doc: 'Demo handle used where no link, peer or host is known.' },
   DEMO_LINK_HANDLES: {
     kind: 'list',
@@ -58,9 +58,9 @@ export const SETTING_DEFS = {
     form: 'linkId',
     doc: 'The four demo handles seeded into an empty links list and registered at start-up.',
   },
-  DEMO_WHATSAPP_NUMBER: { kind: 'text', default: '27821234567', public: true, doc: "Default recipient of the dashboard's WhatsApp send." },
-  USSD_SAMPLE_NUMBER: { kind: 'text', default: '0821234567', public: true, doc: 'Sample mobile number used where no number is given.' },
-  USSD_SIMULATOR_CALLER: { kind: 'text', default: '+27820000000', public: true, doc: 'Caller number of the simulated USSD gateway dial.' },
+  DEMO_WHATSAPP_NUMBER: { kind: 'text', default: '27821234567', public: true, form: 'phone', doc: "Default recipient of the dashboard's WhatsApp send." },
+  USSD_SAMPLE_NUMBER: { kind: 'text', default: '0821234567', public: true, form: 'phone', doc: 'Sample mobile number used where no number is given.' },
+  USSD_SIMULATOR_CALLER: { kind: 'text', default: '+27820000000', public: true, form: 'phone', doc: 'Caller number of the simulated USSD gateway dial.' },
   DEMO_SEARCH_SUGGESTIONS: { kind: 'list', default: 'Mom,Work,Doctor', public: true, doc: 'The three suggestion words of the search keyboard.' },
 
   ALLOWED_ORIGINS: { kind: 'list', default: '', form: 'origin', doc: 'Extra origins (scheme://host[:port]) whose pages may open the signaling socket and send state-changing API requests (the server\'s own origin always may).' },
@@ -116,6 +116,7 @@ export const SETTING_DEFS = {
     kind: 'text',
     default: '',
     secret: true,
+    form: 'vapidKey',
     doc: "Web push application server key (P-256 private key, 32 bytes as URL-safe base64); generated at first start and kept in the data folder when empty. Pages get only its public half.",
   },
   VAPID_SUBJECT: { kind: 'text', default: 'mailto:admin@tolvo.local', form: 'contact', doc: 'Contact (mailto: or https: address) that push services see in the server\'s push requests.' },
@@ -203,6 +204,8 @@ const FORMS: Record<Form, { test(text: string): boolean; allowed: string }> = {
   hostPattern: { test: (t) => t === '*' || isHost(t.replace(/^\*\./, '')), allowed: 'host names, "*.domain" or "*", comma-separated' },
   contact: { test: (t) => !!isUrl(t, ['mailto:', 'https:']) && t.length > 'mailto:'.length, allowed: 'a mailto: or https: address' },
   email: { test: (t) => t.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(t), allowed: 'an e-mail address' },
+  vapidKey: { test: (t) => /^[A-Za-z0-9_-]{43}$/.test(t), allowed: 'a P-256 private key: 32 bytes as URL-safe base64 (43 characters), or nothing for a generated one' },
+  phone: { test: (t) => /^\+?[0-9][0-9 ]{3,19}$/.test(t), allowed: 'a phone number of digits (spaces and a leading "+" allowed)' },
   pin: { test: (t) => t.length >= 6 && t.length <= 64, allowed: '6 to 64 characters, or nothing for a generated PIN' },
   linkId: {
     test: isLinkIdForm,

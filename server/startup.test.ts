@@ -125,6 +125,8 @@ describe('settings at start', () => {
     ['TOLVO_PORTAL_ADMIN_PIN', '123'],
     ['TOLVO_PORTAL_ADMIN_EMAIL', ''],
     ['TOLVO_PUBLIC_LINK_HOST', 'calls.example:70000'],
+    ['TOLVO_VAPID_PRIVATE_KEY', 'not-a-key'],
+    ['TOLVO_USSD_SIMULATOR_CALLER', 'call me'],
   ])('refuses %s=%s', (variable, value) => {
     expect(() => loadSettings({ [variable]: value })).toThrow(new RegExp(`^Setting ${variable}=`));
   });
