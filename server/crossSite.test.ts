@@ -93,6 +93,10 @@ describe('cross-site requests', () => {
     for (const method of ['POST', 'PUT', 'PATCH', 'DELETE']) {
       expect((await request(method, '/api/links/some-link', evil)).status, method).toBe(403);
     }
+    // The same routes under an encoded or dotted path.
+    for (const path of ['/%61pi/admin/logout', '/api/admin/logout/']) {
+      expect((await request('POST', path, evil)).status, path).toBe(403);
+    }
   });
 
   it('holds the signaling socket to the same rule', async () => {

@@ -46,9 +46,14 @@ export function crossSiteRefusal(req: FastifyRequest, settings: Settings): strin
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** Whether a request changes state under /api/ (anything but GET, HEAD and OPTIONS). */
+const underApi = (path: string | undefined) => !!path && (path === '/api' || path.startsWith('/api/') || path.startsWith('/api?'));
+
+/**
+ * Whether a request changes state under /api/ (anything but GET, HEAD and OPTIONS). The
+ * route it matched counts, not only its raw path: "/%61pi/..." reaches the same routes.
+ */
 export function isApiWrite(req: FastifyRequest): boolean {
-  return !SAFE_METHODS.has(req.method) && (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?'));
+  return !SAFE_METHODS.has(req.method) && (underApi(req.routeOptions.url) || underApi(req.url));
 }
 
 // ---- socket caps ------------------------------------------------------------------------
