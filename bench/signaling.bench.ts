@@ -1,4 +1,5 @@
-// Signaling on loopback, beside a bare `ws` server measured in the same run:
+// Signaling on loopback, beside a bare `ws` server measured in the same run (the caps on
+// sockets and waiting requests are raised for this one-address load):
 //  - memory per idle socket: server RSS (after GC) before and after opening IDLE sockets;
 //  - relay round trip: SIGNAL_OFFER from the guest, SIGNAL_ANSWER back from the host,
 //    across PAIRS host/guest pairs at once, ROUNDS each.
@@ -11,10 +12,11 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { openFileLimit } from '../server/ws';
 import { percentile, type Figure } from './figures';
 
-const IDLE = 2000;
-const WARMUP_IDLE = 1000;
+const IDLE = 10_000;
+const WARMUP_IDLE = 2000;
 const PAIRS = 200;
 const ROUNDS = 20;
 const WARMUP_ROUNDS = 2;
@@ -29,7 +31,15 @@ type Reply = Record<string, unknown>;
 
 async function serveTolvo(pairs: number): Promise<{ port: number; cookies: string[]; close(): Promise<void> }> {
   const { makeTestApp } = await import('../server/testing/testApp');
-  const t = await makeTestApp({ SIGNALING_RATE_PER_SEC: 1000, SIGNALING_RATE_BURST: 1000 });
+  // All of this load comes from one loopback address: the caps are raised to hold it.
+  const sockets = IDLE + 2 * pairs + 100;
+  const t = await makeTestApp({
+    SIGNALING_RATE_PER_SEC: 1000,
+    SIGNALING_RATE_BURST: 1000,
+    SIGNALING_MAX_SOCKETS: sockets,
+    SIGNALING_MAX_SOCKETS_PER_ADDRESS: sockets,
+    SIGNALING_MAX_REQUESTS_PER_ADDRESS: 2 * pairs,
+  });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const cookies = Array.from({ length: pairs }, () => `tolvo_sid=${t.app.signCookie(t.ctx.sessions.create().token)}`);
   return { port: (t.app.server.address() as AddressInfo).port, cookies, close: () => t.close() };
@@ -83,6 +93,21 @@ interface Child {
   cookies: string[];
   ask(line: string): Promise<Reply>;
   stop(): Promise<void>;
+}
+
+// Descriptors each side needs: every idle socket, the pairs, and room for the rest.
+const FILES_NEEDED = IDLE + 2 * PAIRS + 1024;
+
+/**
+ * Node raises its own soft descriptor limit to the hard one at start, in this process and
+ * in each server child alike, so a low `ulimit -n` soft limit needs nothing here; a hard
+ * limit below what the sockets need stops the bench with what to set.
+ */
+function checkOwnFileLimit(): void {
+  const limit = openFileLimit();
+  if (limit !== null && limit < FILES_NEEDED) {
+    throw new Error(`the signaling bench opens ${IDLE} sockets: raise the open-file limit to at least ${FILES_NEEDED} (ulimit -n ${FILES_NEEDED}); it is ${limit}`);
+  }
 }
 
 async function startChild(kind: 'serve-tolvo' | 'serve-bare'): Promise<Child> {
@@ -233,6 +258,7 @@ async function measure(kind: 'serve-tolvo' | 'serve-bare') {
 }
 
 export async function run(): Promise<Figure[]> {
+  checkOwnFileLimit();
   const bare = await measure('serve-bare');
   const tolvo = await measure('serve-tolvo');
   return [

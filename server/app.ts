@@ -13,7 +13,7 @@ import { installErrorHandling } from './http.js';
 import { PAGE_ROUTES } from './pages.js';
 import { ensureSecret } from './secrets.js';
 import { ensureHostSession } from './session.js';
-import { loadSettings, publicSettings, type Settings } from './settings.js';
+import { loadSettings, publicSettings, StartupError, type Settings } from './settings.js';
 import { createSocketHandler } from './signaling/index.js';
 import { openStore, type Db } from './store/db.js';
 import { HandleStore, reservedHandles } from './store/handles.js';
@@ -21,7 +21,7 @@ import { HostStore } from './store/hosts.js';
 import { LinkExpiryStore, withLinkExpiry } from './store/linkExpiry.js';
 import { PortalStore } from './store/portal.js';
 import { SessionStore } from './store/sessions.js';
-import { originAllowed } from './ws.js';
+import { crossSiteRefusal, isApiWrite, openFileLimit, SocketGate, socketCaps } from './ws.js';
 import { createPushSender, ensureVapidKeys, type PushTransport } from './webPush.js';
 
 export interface BuildOptions {
@@ -46,6 +46,16 @@ function loggedRequest(req: import('fastify').FastifyRequest): Record<string, un
   return { method: req.method, url: req.url.split('?')[0], host: req.host, remoteAddress: req.ip };
 }
 
+/** Runs a step that reads or writes the data folder; its failure names the folder. */
+function inDataFolder<T>(dataDir: string, step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    throw new StartupError(`Cannot use the data folder ${dataDir}: ${why}`, { cause: err });
+  }
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const settings = opts.settings ?? loadSettings();
   const dataDir = path.resolve(settings.DATA_DIR);
@@ -56,9 +66,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const db = opts.db ?? openStore(dataDir);
+  const db = opts.db ?? inDataFolder(dataDir, () => openStore(dataDir));
   const sessions = new SessionStore(db);
-  const vapid = ensureVapidKeys(dataDir, settings.VAPID_PRIVATE_KEY);
+  const vapid = inDataFolder(dataDir, () => ensureVapidKeys(dataDir, settings.VAPID_PRIVATE_KEY));
   const ctx: AppContext = {
     settings,
     db,
@@ -73,9 +83,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   };
 
   installErrorHandling(app);
-  await app.register(cookie, { secret: ensureSecret(dataDir, 'SESSION_SECRET', settings.SESSION_SECRET) });
+  await app.register(cookie, { secret: inDataFolder(dataDir, () => ensureSecret(dataDir, 'SESSION_SECRET', settings.SESSION_SECRET)) });
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  // Pages of other origins may not change anything here (a form or upload needs no preflight).
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isApiWrite(req)) return;
+    const refusal = crossSiteRefusal(req, settings);
+    if (refusal) return reply.code(403).send({ success: false, error: refusal });
+  });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -89,6 +106,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configJs);
   });
 
+  // Sockets are counted against the descriptors the process may open, so that HTTP keeps some.
+  const fileLimit = openFileLimit();
+  const gate = new SocketGate(socketCaps(settings, fileLimit));
+  app.log.info({ openFileLimit: fileLimit, maxSockets: gate.caps.total, maxSocketsPerAddress: gate.caps.perAddress }, 'signaling socket caps');
+  if (fileLimit !== null && gate.caps.total > fileLimit - 256) {
+    app.log.warn({ openFileLimit: fileLimit, maxSockets: gate.caps.total }, 'SIGNALING_MAX_SOCKETS leaves too few file descriptors for HTTP and the store');
+  }
   // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
   // An expired link has no owner there until its host makes it again.
   const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
@@ -123,9 +147,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
           url,
           handler,
           preValidation: async (req, reply) => {
-            if (req.ws && !originAllowed(req, settings)) {
-              reply.code(403).send({ success: false, error: 'Origin not allowed.' });
-            }
+            if (!req.ws) return;
+            const refusal = crossSiteRefusal(req, settings);
+            if (refusal) return reply.code(403).send({ success: false, error: refusal });
+            const full = gate.admit(req);
+            if (full) return reply.code(503).send({ success: false, error: full });
           },
           wsHandler: (socket, req) => sockets.handler(socket, req),
         });

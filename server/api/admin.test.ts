@@ -18,12 +18,14 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function login(app: TestApp, email: string, pin: string, env?: string, cookie = '') {
+async function login(app: TestApp, email: string, pin: string, env?: string, cookie = '', remoteAddress?: string) {
   const headers: Record<string, string> = {};
   if (env) headers['x-tolvo-env'] = env;
   if (cookie) headers.cookie = cookie;
-  return app.app.inject({ method: 'POST', url: '/api/admin/login', payload: { email, pin }, headers });
+  return app.app.inject({ method: 'POST', url: '/api/admin/login', payload: { email, pin }, headers, remoteAddress });
 }
+
+const loginFrom = (app: TestApp, remoteAddress: string, email: string, pin: string) => login(app, email, pin, undefined, '', remoteAddress);
 
 async function addUser(app: TestApp, email: string, role: PortalRole, pin = '111222') {
   return app.ctx.portal.createUser({ name: `${role} person`, email, role, pinHash: await hashPin(pin) });
@@ -91,12 +93,12 @@ describe('portal sign-in', () => {
 
   it('forgets the lock once its time has passed', async () => {
     t = await makeTestApp({ ...base, PORTAL_LOGIN_MAX_FAILURES: 2 });
-    const policy = { maxFailuresPerEmail: 2, maxFailuresPerAddress: 100, lockoutMs: 900_000 };
+    const policy = { maxFailuresPerPair: 2, maxFailuresPerAddress: 100, lockoutMs: 900_000 };
     const now = Date.now();
     t.ctx.portal.recordFailure(ADMIN.email, '10.0.0.1', policy, now);
     expect(t.ctx.portal.recordFailure(ADMIN.email, '10.0.0.1', policy, now).locked).toBe(true);
     expect(t.ctx.portal.lockState(ADMIN.email, '10.0.0.1', policy, now + 899_000).locked).toBe(true);
-    expect(t.ctx.portal.lockState(ADMIN.email, '10.0.0.1', policy, now + 900_001)).toEqual({ locked: false, retryAfterMs: 0, failures: 0 });
+    expect(t.ctx.portal.lockState(ADMIN.email, '10.0.0.1', policy, now + 900_001)).toEqual({ locked: false, retryAfterMs: 0, addressFailures: 0, emailFailures: 0 });
   });
 
   it('slows each failed attempt by the failures already counted', async () => {
@@ -106,6 +108,38 @@ describe('portal sign-in', () => {
     const start = Date.now();
     expect((await login(t, ADMIN.email, '000003')).statusCode).toBe(401);
     expect(Date.now() - start).toBeGreaterThanOrEqual(290); // two failures counted: 2 × 150 ms
+  });
+
+  it('locks the e-mail out only from the addresses that failed: the administrator still signs in from a clean one', async () => {
+    t = await makeTestApp({ ...base, PORTAL_LOGIN_MAX_FAILURES: 3, PORTAL_LOGIN_MAX_FAILURES_PER_ADDRESS: 100 });
+    // Many addresses each spend their tries on the administrator's e-mail; an IPv6 host
+    // counts by its /64, so changing the last bits gains it nothing.
+    const attackers = ['203.0.113.5', '203.0.113.6', '198.51.100.9', '2001:db8:1:2::1'];
+    for (const from of attackers) {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await loginFrom(t, i && from.includes(':') ? `2001:db8:1:2::${i + 1}` : from, ADMIN.email, '99999' + i)).statusCode);
+      expect(statuses, from).toEqual([401, 401, 429]);
+      expect((await loginFrom(t, from, ADMIN.email, ADMIN.pin)).statusCode, from).toBe(429);
+    }
+    expect((await loginFrom(t, '2001:db8:1:2:ffff::7', ADMIN.email, ADMIN.pin)).statusCode).toBe(429);
+    for (const clean of ['192.0.2.44', '2001:db8:1:3::1']) {
+      const res = await loginFrom(t, clean, ADMIN.email, ADMIN.pin);
+      expect(res.statusCode, clean).toBe(200);
+      expect(res.cookies.some((c) => c.name === 'tolvo_portal' && c.value), clean).toBe(true);
+    }
+  });
+
+  it("slows every address's attempts on an e-mail by that e-mail's failures from all addresses", async () => {
+    t = await makeTestApp({ ...base, PORTAL_LOGIN_MAX_FAILURES: 100, PORTAL_LOGIN_FAILURE_DELAY_MS: 100 });
+    for (const from of ['203.0.113.5', '203.0.113.6']) {
+      for (let i = 0; i < 2; i++) expect((await loginFrom(t, from, ADMIN.email, '00000' + i)).statusCode).toBe(401);
+    }
+    // A fresh address has no failures of its own, yet waits for the e-mail's four.
+    const start = Date.now();
+    expect((await loginFrom(t, '192.0.2.44', ADMIN.email, ADMIN.pin)).statusCode).toBe(200);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(390);
+    // The e-mail is never locked by them, however many.
+    expect(t.ctx.portal.lockState(ADMIN.email, '192.0.2.45', { maxFailuresPerPair: 5, maxFailuresPerAddress: 20, lockoutMs: 900_000 })).toMatchObject({ locked: false, emailFailures: 4 });
   });
 
   it('logout ends the session on the server: the old cookie no longer works', async () => {

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { clientAddressKey } from '../clientAddress.js';
 import { badRequest, forbidden, HttpError, unauthorized } from '../http.js';
 import { readSignedCookie } from '../session.js';
 import {
@@ -24,7 +25,8 @@ export const PORTAL_COOKIE = 'tolvo_portal';
 export const ENV_HEADER = 'x-tolvo-env';
 export const LOGIN_FAILED = 'Authentication failed. Please verify email and PIN.';
 export const PIN_FILE_NAME = 'portal-admin-pin.txt';
-const MAX_FAILURE_DELAY_MS = 5000;
+/** The longest a failed sign-in history makes an attempt wait. */
+const MAX_FAILURE_DELAY_MS = 10_000;
 
 export function portalPinFile(dataDir: string): string {
   return path.join(dataDir, PIN_FILE_NAME);
@@ -94,7 +96,7 @@ export function requirePortal(ctx: AppContext, req: FastifyRequest, allowed?: re
 function lockoutPolicy(ctx: AppContext): LockoutPolicy {
   const s = ctx.settings;
   return {
-    maxFailuresPerEmail: s.PORTAL_LOGIN_MAX_FAILURES,
+    maxFailuresPerPair: s.PORTAL_LOGIN_MAX_FAILURES,
     maxFailuresPerAddress: s.PORTAL_LOGIN_MAX_FAILURES_PER_ADDRESS,
     lockoutMs: s.PORTAL_LOGIN_LOCKOUT_SECONDS * 1000,
   };
@@ -107,9 +109,12 @@ function lockedOut(retryAfterMs: number): HttpError {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Sign-in attempts on one e-mail or from one address run one after another, so that each
-// reads the failures of those before it: a burst sent at once cannot try more PINs than
-// the lockout allows. Waiting attempts queue; none is refused for waiting.
+// Sign-in attempts from one address run one after another, and so do the attempts on one
+// e-mail from addresses that already failed, so that each reads the failures of those
+// before it: a burst sent at once cannot try more PINs than the limits allow, and many
+// addresses together cannot go faster than the e-mail's delay. An address without failures
+// does not queue behind them: the real owner of the e-mail still gets in. Waiting attempts
+// queue; none is refused for waiting.
 async function oneAtATime<T>(attemptTails: Map<string, Promise<void>>, keys: string[], fn: () => Promise<T>): Promise<T> {
   const before = keys.map((k) => attemptTails.get(k) ?? Promise.resolve());
   let release!: () => void;
@@ -189,8 +194,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.post<{ Body: { email: string; pin: string } }>('/api/admin/login', { schema: { body: loginBody } }, async (req, reply) => {
     const env = requestedEnv(req) ?? 'LIVE';
     const email = req.body.email.trim();
-    const address = req.ip || 'unknown';
-    return oneAtATime(attemptTails, [`email:${email.toLowerCase()}`, `addr:${address}`], () => signIn(req, reply, env, email, address));
+    const address = clientAddressKey(req.ip);
+    const clean = ctx.portal.lockState(email, address, lockoutPolicy(ctx)).addressFailures === 0;
+    const lanes = [`addr:${address}`, ...(clean ? [] : [`email:${email.toLowerCase()}`])];
+    return oneAtATime(attemptTails, lanes, () => signIn(req, reply, env, email, address));
   });
 
   async function signIn(req: FastifyRequest<{ Body: { email: string; pin: string } }>, reply: FastifyReply, env: PortalEnv, email: string, address: string) {
@@ -199,8 +206,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
     const before = ctx.portal.lockState(email, address, policy);
     if (before.locked) throw lockedOut(before.retryAfterMs);
-    // Each failure already counted makes the next answer slower.
-    if (before.failures > 0) await sleep(Math.min(MAX_FAILURE_DELAY_MS, before.failures * ctx.settings.PORTAL_LOGIN_FAILURE_DELAY_MS));
+    // Each failure already counted, from this address or on this e-mail from anywhere, makes the next answer slower.
+    const failures = Math.max(before.addressFailures, before.emailFailures);
+    if (failures > 0) await sleep(Math.min(MAX_FAILURE_DELAY_MS, failures * ctx.settings.PORTAL_LOGIN_FAILURE_DELAY_MS));
 
     // An unknown e-mail costs the same PIN check as a known one.
     const user = email && pin ? ctx.portal.findByEmail(email) : null;
@@ -211,7 +219,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (after.locked) throw lockedOut(after.retryAfterMs);
       throw unauthorized(LOGIN_FAILED);
     }
-    ctx.portal.clearFailures(email);
+    ctx.portal.clearFailures(email, address);
     if (env !== 'LIVE' && user.role !== 'ADMINISTRATOR') {
       throw forbidden(`Only administrators may sign in to the ${env} environment.`);
     }

@@ -17,6 +17,7 @@ import { LinkStore } from '../store/links.js';
 import { newConfirmToken, paymentStore, type PaymentRow } from '../store/payments.js';
 import { VIDEO_REQUEST_ID, videoRequestStore } from '../store/videoRequests.js';
 import { idempotencyKeyOf, resolveCreatorHost, sessionHostId } from './wallet.js';
+import { cleanLine, cleanText } from '../text.js';
 
 /** The body of POST /api/checkout as the pages send it. */
 export interface CheckoutBody {
@@ -95,7 +96,7 @@ export async function callerCheckout(ctx: AppContext, req: FastifyRequest, reply
   const payer = ensureHostSession(ctx.sessions, req, reply);
   const store = paymentStore(ctx.db);
   const key = idempotencyKeyOf(req, body.idempotencyKey) ?? randomUUID();
-  const guestName = (body.guestName ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'Guest Caller';
+  const guestName = cleanLine(body.guestName) || 'Guest Caller';
   const own = sessionHostId(ctx, req);
 
   if (body.videoRequestId !== undefined) {
@@ -264,7 +265,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
         linkId: body.hostId,
         hostId,
         payerSessionHash: payer.tokenHash,
-        guestName: (body.guestName ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'Guest Caller',
+        guestName: cleanLine(body.guestName) || 'Guest Caller',
         amountCents: Math.round(body.amount * 100),
         currency: 'ZAR',
         gateway: 'simulated',
@@ -332,8 +333,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
       const session = me ? history.latestSessionForEnd(body.linkId, me.tokenHash) : null;
       if (!me || !session) throw forbidden('Only the caller or the host of a call can report it.');
       const raisedBy = session.guestSessionHash === me.tokenHash ? 'GUEST' : 'HOST';
-      const clean = (s: string | undefined) => (s ?? '').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '').trim();
-      const reason = clean(body.reason);
+      const reason = cleanText(body.reason);
       if (!reason) throw badRequest('body.reason must not be blank');
       const { dispute, created } = store.recordDispute({
         sessionId: session.sessionId,
@@ -341,7 +341,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
         hostId: session.hostId,
         raisedBy,
         reason,
-        description: clean(body.description),
+        description: cleanText(body.description),
       });
       if (created) req.log.info({ dispute: dispute.id, session: session.sessionId }, '[Checkout] call dispute recorded');
       return { success: true, alreadyReported: !created, dispute: { id: dispute.id, status: dispute.status, sessionId: dispute.session_id, raisedBy: dispute.raised_by, created_at: dispute.created_at } };

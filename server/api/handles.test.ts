@@ -37,8 +37,9 @@ describe('handle claims', () => {
     expect(t.ctx.handles.ownerOf('ghost.790')).toBe(await amy.hostId());
 
     expect((await bob.claim('node.404')).statusCode).toBe(200);
-    // What cleaning makes of an over-long handle is accepted as it is.
-    expect((await bob.claim('abcdefghijklmnopqrstuvwxyz012.')).statusCode).toBe(200);
+    // What cleaning makes of an over-long handle is accepted as it is; a cut end of "." is not a link id.
+    expect((await bob.claim('abcdefghijklmnopqrstuvwxyz0123')).statusCode).toBe(200);
+    expect((await bob.claim('abcdefghijklmnopqrstuvwxyz012.')).statusCode).toBe(400);
     const list = await claimed(t);
     expect(list).toEqual(expect.arrayContaining(['ghost.790', 'node.404']));
     expect(list.filter((h) => h === 'ghost.790')).toHaveLength(1);

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { forbidden } from '../http.js';
 import { ensureHostSession, findHostSession } from '../session.js';
 import type { HostRow } from '../store/hosts.js';
+import { cleanLine } from '../text.js';
 
 /** A link as the host's state lists it; the links family adds its own fields. */
 export interface HostLinkSummary {
@@ -83,7 +84,7 @@ export function hostRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const body = req.body as { name: string; email?: string | null; anonId?: string | null };
-      const name = body.name.trim();
+      const name = cleanLine(body.name);
       if (!name) {
         reply.code(400);
         return { success: false, error: 'body.name must not be blank' };

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { forbidden, notFound } from '../http.js';
 import { ensureHostSession } from '../session.js';
-import { MAX_LINK_ID_LENGTH } from '../store/handles.js';
+import { LINK_ID_SCHEMA } from '../linkId.js';
 import { LinkExpiryStore, MAX_EXPIRY_REASON_LENGTH } from '../store/linkExpiry.js';
 import { LinkStore } from '../store/links.js';
 
@@ -13,7 +13,7 @@ const LINK_PARAMS = {
   type: 'object',
   required: ['linkId'],
   additionalProperties: false,
-  properties: { linkId: { type: 'string', minLength: 1, maxLength: MAX_LINK_ID_LENGTH, pattern: '^[a-z0-9._-]+$' } },
+  properties: { linkId: LINK_ID_SCHEMA },
 } as const;
 
 const EXPIRE_BODY = {

@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http.js';
 import { ensureHostSession } from '../session.js';
-import { MAX_LINK_ID_LENGTH } from '../store/handles.js';
+import { LINK_ID_SCHEMA } from '../linkId.js';
 import { LINK_CURRENCIES, LinkStore, MAX_LINK_PRICE, MAX_LINKS_PER_HOST, priceToCents, type LinkCurrency, type LinkRow } from '../store/links.js';
 import { setHostLinksSource } from './host.js';
 
-const LINK_ID = { type: 'string', minLength: 1, maxLength: MAX_LINK_ID_LENGTH, pattern: '^[a-z0-9._-]+$' } as const;
+const LINK_ID = LINK_ID_SCHEMA;
 const HINT_ID = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] } as const;
 
 const LINK_PARAMS = {

@@ -29,6 +29,7 @@ import {
   type OrderType,
   type PayoutLedger,
 } from '../store/orders.js';
+import { cleanText } from '../text.js';
 
 export const VOICE_NOTE_MAX_BYTES = 15 * 1024 * 1024;
 export const AUTOGRAPH_MAX_BYTES = 2 * 1024 * 1024;
@@ -206,11 +207,6 @@ const FULFIL_BODY = {
     textResponse: { type: 'string', maxLength: ANSWER_MAX_CHARS },
   },
 } as const;
-
-/** Text from a fan or host, trimmed, with control characters (other than line breaks) dropped. */
-function cleanText(value: string | undefined): string {
-  return (value ?? '').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '').trim();
-}
 
 function fileErrorIsTooLarge(err: unknown): boolean {
   return (err as { code?: string })?.code === 'FST_REQ_FILE_TOO_LARGE';

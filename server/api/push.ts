@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http.js';
 import { ensureHostSession } from '../session.js';
-import { MAX_LINK_ID_LENGTH } from '../store/handles.js';
+import { LINK_ID_SCHEMA } from '../linkId.js';
 import { PushStore, type FiledSubscription } from '../store/push.js';
 import { decodeBase64Url, type PushOptions, type PushSender } from '../webPush.js';
 
@@ -13,7 +13,7 @@ export const MAX_ENDPOINT_LENGTH = 2048;
 /** A test push per host at most this often, so one page cannot get the server's key throttled. */
 export const TEST_PUSH_INTERVAL_MS = 5000;
 
-const LINK_ID = { type: 'string', minLength: 1, maxLength: MAX_LINK_ID_LENGTH, pattern: '^[a-z0-9._-]+$' } as const;
+const LINK_ID = LINK_ID_SCHEMA;
 const ENDPOINT = { type: 'string', minLength: 9, maxLength: MAX_ENDPOINT_LENGTH, pattern: '^https://' } as const;
 // 65 bytes and 16 bytes as URL-safe base64, with room for padding.
 const KEY_TEXT = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;

@@ -15,6 +15,7 @@ import { ensureHostSession } from '../session.js';
 import { VIDEO_REQUEST_ID, videoRequestStore, type VideoRequestRow } from '../store/videoRequests.js';
 import { hostPayoutCents } from '../store/wallet.js';
 import { idempotencyKeyOf, publicLedgerRow, requireOwnHost, resolveCreatorHost, sessionHostId } from './wallet.js';
+import { cleanLine, cleanText } from '../text.js';
 
 /** The multipart plugin's own ceiling for one file. */
 const MULTIPART_MAX_BYTES = 50 * 1024 * 1024;
@@ -147,7 +148,7 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (req, reply) => {
       const body = req.body as { hostId: string; guestName: string; prompt?: string; price?: number; currency?: string };
-      const guestName = body.guestName.trim();
+      const guestName = cleanLine(body.guestName);
       if (!guestName) throw badRequest('body.guestName must not be blank');
       const hostId = resolveCreatorHost(ctx, body.hostId.trim());
       if (!hostId) throw notFound('No creator answers on this link.');
@@ -159,7 +160,7 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
         hostId,
         linkId: body.hostId.trim().toLowerCase(),
         guestName,
-        prompt: (body.prompt ?? '').trim(),
+        prompt: cleanText(body.prompt),
         priceCents,
         currency: 'ZAR',
         hostPayoutCents: hostPayoutCents(priceCents, ctx.settings.CREATOR_PAYOUT_PERCENT),

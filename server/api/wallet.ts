@@ -10,6 +10,7 @@ import { findHostSession } from '../session.js';
 import { walletStore, type LedgerRow } from '../store/wallet.js';
 import { setHostStateSection } from './host.js';
 import { callerCheckout, isCallerCheckout, type CheckoutBody } from './checkout.js';
+import { cleanLine } from '../text.js';
 
 /** A ledger row as the pages read it: amounts in rand beside the exact cents. */
 export interface LedgerTransaction {
@@ -130,7 +131,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       const target = resolveCreatorHost(ctx, body.linkId);
       if (!own || target !== own) throw forbidden('A simulated payment can only go into your own wallet.');
       const key = idempotencyKeyOf(req, body.idempotencyKey) ?? randomUUID();
-      const guest = body.guestName?.trim() || 'Guest';
+      const guest = cleanLine(body.guestName) || 'Guest';
       const { row, created } = walletStore(ctx.db).credit({
         hostId: own,
         kind: 'SIMULATED_CHECKOUT',

@@ -3,6 +3,7 @@
 // upgrade (a WebSocket upgrade cannot set cookies); nothing a page says about itself counts.
 import type { WebSocket } from 'ws';
 import { callAdmission, type CallAdmission } from '../callAdmission.js';
+import { clientAddressKey } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
 import { findHostSession } from '../session.js';
 import { CallHistoryStore } from '../store/callHistory.js';
@@ -84,6 +85,8 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
       maxLinksPerSocket: 200,
       ringTimeoutMs: s.RING_TIMEOUT_SECONDS * 1000,
       paidCallMs: (s.PAID_CALL_SECONDS + s.PAID_CALL_SLACK_SECONDS) * 1000,
+      maxRequestsPerAddress: s.SIGNALING_MAX_REQUESTS_PER_ADDRESS,
+      unboundIdleMs: s.SIGNALING_UNBOUND_IDLE_S * 1000,
       ...opts.limits,
     },
   });
@@ -98,7 +101,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     handler: (socket, req) => {
       releaseUpgradeRequest(socket);
       const session = findHostSession(ctx.sessions, req);
-      room.accept(socket, () => relay.accept(socket, session));
+      room.accept(socket, () => relay.accept(socket, session, clientAddressKey(req.ip)));
     },
     close: () => {
       stopHearingRefunds();

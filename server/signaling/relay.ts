@@ -31,6 +31,10 @@ export interface RelayLimits {
   ringTimeoutMs: number;
   /** How long a paid call runs from the host's acceptance before the server ends it. */
   paidCallMs: number;
+  /** Call requests the sockets of one client address may have waiting at once. */
+  maxRequestsPerAddress: number;
+  /** A socket holding no link, call or request that sends only PINGs this long is closed. */
+  unboundIdleMs: number;
 }
 
 export interface RelayDeps {
@@ -55,7 +59,11 @@ interface Conn {
   tokens: number;
   refilledAt: number;
   lastSeen: number;
+  /** Last time the socket sent more than a PING or held a link, call or request. */
+  lastBound: number;
   badFrames: number;
+  /** Client address key (IPv6 by its /64); per-address limits count under it. */
+  address: string;
 }
 
 type Message = Record<string, unknown> & { type: string };
@@ -84,6 +92,7 @@ const CLOSE_GOING_AWAY = 1001;
 
 export class SignalingRelay {
   private readonly conns = new Map<string, Conn>();
+  private readonly connsByAddress = new Map<string, Set<string>>();
   private readonly sweepTimer: NodeJS.Timeout;
   /** The ring timeout of each waiting request, by caller id. */
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
@@ -91,7 +100,8 @@ export class SignalingRelay {
   private readonly slotTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(private readonly deps: RelayDeps) {
-    this.sweepTimer = setInterval(() => this.sweepIdle(), Math.max(1000, Math.min(30_000, deps.limits.idleTimeoutMs / 2)));
+    const shortest = Math.min(deps.limits.idleTimeoutMs, deps.limits.unboundIdleMs);
+    this.sweepTimer = setInterval(() => this.sweepIdle(), Math.max(250, Math.min(30_000, shortest / 4)));
     this.sweepTimer.unref();
   }
 
@@ -99,7 +109,7 @@ export class SignalingRelay {
     return this.conns.size;
   }
 
-  accept(socket: WebSocket, session: HostSessionRow | null): void {
+  accept(socket: WebSocket, session: HostSessionRow | null, address = 'unknown'): void {
     const now = Date.now();
     const conn: Conn = {
       id: randomB36(12),
@@ -109,9 +119,14 @@ export class SignalingRelay {
       tokens: this.deps.limits.rateBurst,
       refilledAt: now,
       lastSeen: now,
+      lastBound: now,
       badFrames: 0,
+      address,
     };
     this.conns.set(conn.id, conn);
+    let mine = this.connsByAddress.get(address);
+    if (!mine) this.connsByAddress.set(address, (mine = new Set()));
+    mine.add(conn.id);
     socket.on('message', (data, isBinary) => this.onFrame(conn, data as Buffer | ArrayBuffer | Buffer[], isBinary));
     socket.on('close', () => this.onClose(conn));
     socket.on('error', (err) => {
@@ -199,6 +214,7 @@ export class SignalingRelay {
   }
 
   private dispatch(conn: Conn, m: Message, text: string): void {
+    if (m.type !== 'PING') conn.lastBound = Date.now();
     switch (m.type) {
       case 'PING':
         return this.send(conn, { type: 'PONG' });
@@ -285,7 +301,9 @@ export class SignalingRelay {
       .filter((r) => r.guestConn === conn.id || (hash !== null && r.guestSessionHash === hash))
       .flatMap((r) => this.takeRequest(r.callerId) ?? []);
     const callerId = randomB36(10);
-    const busy = registry.requestsBy(conn.id).length >= limits.maxRequestsPerSocket || registry.requestsOn(linkId).length >= limits.maxRequestsPerLink;
+    const busy = registry.requestsBy(conn.id).length >= limits.maxRequestsPerSocket ||
+      registry.requestsOn(linkId).length >= limits.maxRequestsPerLink ||
+      this.waitingFrom(conn.address) >= limits.maxRequestsPerAddress;
     if (busy) earlier.forEach((r) => this.releaseHold(r));
     const decision = busy
       ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
@@ -346,6 +364,13 @@ export class SignalingRelay {
     } catch (err) {
       this.deps.log.error({ err, callerId: r.callerId }, 'could not release the payment of a call request');
     }
+  }
+
+  /** Call requests waiting from every socket of one client address. */
+  private waitingFrom(address: string): number {
+    let n = 0;
+    for (const id of this.connsByAddress.get(address) ?? []) n += this.deps.registry.requestsBy(id).length;
+    return n;
   }
 
   /** The caller gave up before an answer: hosts stop ringing. */
@@ -545,6 +570,9 @@ export class SignalingRelay {
 
   private onClose(conn: Conn): void {
     if (!this.conns.delete(conn.id)) return;
+    const mine = this.connsByAddress.get(conn.address);
+    mine?.delete(conn.id);
+    if (mine && !mine.size) this.connsByAddress.delete(conn.address);
     const { registry } = this.deps;
     for (const s of registry.sessionsOf(conn.id)) {
       const isHost = s.hostConn === conn.id;
@@ -568,13 +596,24 @@ export class SignalingRelay {
   }
 
   private sweepIdle(): void {
-    const limit = Date.now() - this.deps.limits.idleTimeoutMs;
+    const now = Date.now();
+    const limit = now - this.deps.limits.idleTimeoutMs;
+    const unboundLimit = now - this.deps.limits.unboundIdleMs;
     for (const conn of [...this.conns.values()]) {
+      if (this.isBound(conn)) conn.lastBound = now;
       if (conn.lastSeen < limit) {
         conn.socket.terminate();
         this.onClose(conn);
+      } else if (conn.lastBound < unboundLimit) {
+        // Only pings for a long while, and nothing held: a socket kept open to use up places.
+        this.drop(conn, CLOSE_GOING_AWAY, 'Idle');
       }
     }
+  }
+
+  private isBound(conn: Conn): boolean {
+    const { registry } = this.deps;
+    return registry.linksOf(conn.id).length > 0 || registry.sessionsOf(conn.id).length > 0 || registry.requestsBy(conn.id).length > 0;
   }
 
   private sendTo(connId: string, msg: Record<string, unknown>): void {

@@ -2,6 +2,8 @@
 // small checker for the part of JSON Schema these use (type, enum, const, properties,
 // required, additionalProperties, maxLength, minLength, pattern, minimum, maximum).
 
+import { LINK_ID_SCHEMA } from '../linkId.js';
+
 export type JsonType = 'object' | 'string' | 'boolean' | 'integer' | 'number' | 'null';
 
 export interface Schema {
@@ -19,7 +21,7 @@ export interface Schema {
   maximum?: number;
 }
 
-const LINK_ID: Schema = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._-]+$' };
+const LINK_ID: Schema = LINK_ID_SCHEMA;
 const SESSION_ID: Schema = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' };
 const REASON: Schema = { type: 'string', maxLength: 200 };
 const SDP: Schema = { type: 'string', minLength: 1, maxLength: 30000 };

@@ -43,9 +43,10 @@ export class Peer {
     }));
   }
 
-  static open(url: string, headers: Record<string, string> = {}): Promise<Peer> {
+  /** Opens a socket; `from` binds it to another loopback address (127.0.0.2 and so on). */
+  static open(url: string, headers: Record<string, string> = {}, from?: string): Promise<Peer> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers });
+      const ws = new WebSocket(url, { headers, ...(from ? { localAddress: from } : {}) });
       const peer = new Peer(ws);
       ws.once('open', () => resolve(peer));
       ws.once('error', reject);

@@ -35,8 +35,11 @@ describe('link ids', () => {
 
   it.each<[unknown, boolean]>([
     ['ghost.790-room-ab12c', true],
-    ['a'.repeat(80), true],
-    ['a'.repeat(81), false],
+    ['a'.repeat(64), true],
+    ['a'.repeat(65), false],
+    ['.', false],
+    ['..', false],
+    ['ghost.790-', false],
     ['Ghost', false],
     ['a/b', false],
     ['', false],

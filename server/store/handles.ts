@@ -3,6 +3,7 @@
 // (temporary and mesh links, or links off a handle nobody owns) belongs to the
 // first host that claims it. Reserved ids belong to nobody and cannot be claimed.
 import { isCleanHandle } from '../../public/src/features/handles/HandleGenerator.js';
+import { isLinkIdForm, MAX_LINK_ID_LENGTH } from '../linkId.js';
 import type { Settings } from '../settings.js';
 import type { Db } from './db.js';
 
@@ -10,17 +11,10 @@ export { isCleanHandle };
 
 export type HandleClaimResult = 'claimed' | 'owned' | 'taken' | 'reserved' | 'invalid';
 
-/** Longest link id kept: a 30-character handle, a marker and a code, with room for a renamed suffix. */
-export const MAX_LINK_ID_LENGTH = 80;
-const LINK_ID_FORM = /^[a-z0-9._-]+$/;
+export { isLinkIdForm, MAX_LINK_ID_LENGTH };
 // A link made from a handle: the handle, a marker, then letters and digits only
 // (a random code or a renamed suffix). Greedy, so the last marker splits it.
 const DERIVED_FORM = /^(.+)-(?:t|g|p|room)-[a-z0-9]+$/;
-
-/** True for text a link id can be: lower-case letters, digits, ".", "_" and "-", bounded. */
-export function isLinkIdForm(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_LINK_ID_LENGTH && LINK_ID_FORM.test(value);
-}
 
 /** The id a derived link was made from (`<handle>-t-<code>`, `<handle>-room-<code>`, ...), or null. */
 export function baseOfLinkId(linkId: string): string | null {

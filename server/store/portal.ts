@@ -88,7 +88,9 @@ function newUserId(): string {
 }
 
 export interface LockoutPolicy {
-  maxFailuresPerEmail: number;
+  /** Failures of one e-mail from one address before that pair is locked. */
+  maxFailuresPerPair: number;
+  /** Failures from one address (any e-mail) before that address is locked. */
   maxFailuresPerAddress: number;
   lockoutMs: number;
 }
@@ -97,8 +99,10 @@ export interface LockState {
   locked: boolean;
   /** Milliseconds until the lock ends (0 when not locked). */
   retryAfterMs: number;
-  /** Failures already counted (the larger of the two keys). */
-  failures: number;
+  /** Failures counted against the address, for any e-mail. */
+  addressFailures: number;
+  /** Failures counted against the e-mail, from every address (never a lock). */
+  emailFailures: number;
 }
 
 type UserDbRow = PortalUserRow & { pinHash: string };
@@ -131,6 +135,7 @@ export class PortalStore {
          ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
       ),
       clearFailure: db.prepare('DELETE FROM portal_login_failures WHERE key = ?'),
+      clearPrefix: db.prepare('DELETE FROM portal_login_failures WHERE key = ? OR substr(key, 1, length(?)) = ?'),
       rate: db.prepare('SELECT global_rate_cents AS cents FROM portal_env_config WHERE env = ?'),
       setRate: db.prepare('UPDATE portal_env_config SET global_rate_cents = ?, updated_at = ? WHERE env = ?'),
     };
@@ -177,7 +182,7 @@ export class PortalStore {
     const existing = this.findByEmail(email);
     if (existing) {
       this.resetPin(existing.id, pinHash, 'ADMINISTRATOR');
-      this.clearFailures(email);
+      this.forgetEmailFailures(email);
       return { user: this.getUser(existing.id)!, created: false, previousRole: existing.role };
     }
     return { user: this.createUser({ name, email, role: 'ADMINISTRATOR', pinHash }), created: true };
@@ -223,19 +228,33 @@ export class PortalStore {
     return { failures: row.failures, lockedUntil: row.lockedUntil };
   }
 
-  lockState(email: string, address: string, policy: LockoutPolicy, now = Date.now()): LockState {
-    const e = this.readKey('email:' + normaliseEmail(email), policy, now);
-    const a = this.readKey('addr:' + address, policy, now);
-    const until = Math.max(e.lockedUntil, a.lockedUntil);
-    return { locked: until > now, retryAfterMs: Math.max(0, until - now), failures: Math.max(e.failures, a.failures) };
+  private failureKeys(email: string, address: string) {
+    const e = normaliseEmail(email);
+    return { pair: `pair:${e}|${address}`, address: 'addr:' + address, email: 'email:' + e };
   }
 
-  /** Counts one failed sign-in against the e-mail and the address; locks each at its limit. */
+  /**
+   * Where sign-ins of this e-mail from this address stand. The e-mail and address pair and
+   * the address lock; the e-mail's own count across addresses never locks (others could
+   * lock its owner out), it only slows.
+   */
+  lockState(email: string, address: string, policy: LockoutPolicy, now = Date.now()): LockState {
+    const k = this.failureKeys(email, address);
+    const p = this.readKey(k.pair, policy, now);
+    const a = this.readKey(k.address, policy, now);
+    const e = this.readKey(k.email, policy, now);
+    const until = Math.max(p.lockedUntil, a.lockedUntil);
+    return { locked: until > now, retryAfterMs: Math.max(0, until - now), addressFailures: a.failures, emailFailures: e.failures };
+  }
+
+  /** Counts one failed sign-in against the pair, the address and the e-mail; locks the first two at their limits. */
   recordFailure(email: string, address: string, policy: LockoutPolicy, now = Date.now()): LockState {
+    const k = this.failureKeys(email, address);
     this.db.transaction(() => {
       const keys: [string, number][] = [
-        ['email:' + normaliseEmail(email), policy.maxFailuresPerEmail],
-        ['addr:' + address, policy.maxFailuresPerAddress],
+        [k.pair, policy.maxFailuresPerPair],
+        [k.address, policy.maxFailuresPerAddress],
+        [k.email, 0],
       ];
       for (const [key, max] of keys) {
         const cur = this.readKey(key, policy, now);
@@ -247,8 +266,15 @@ export class PortalStore {
     return this.lockState(email, address, policy, now);
   }
 
-  clearFailures(email: string): void {
-    this.q.clearFailure.run('email:' + normaliseEmail(email));
+  /** A right PIN clears the pair's count; the address and the e-mail keep theirs until they lapse. */
+  clearFailures(email: string, address: string): void {
+    this.q.clearFailure.run(this.failureKeys(email, address).pair);
+  }
+
+  /** A new PIN starts the e-mail afresh: its count and every pair lock of it go. */
+  forgetEmailFailures(email: string): void {
+    const k = this.failureKeys(email, '');
+    this.q.clearPrefix.run(k.email, k.pair, k.pair);
   }
 
   // --- per-environment configuration ---

@@ -72,17 +72,17 @@ describe('sanitizeHandle', () => {
     ['a.-b', 'a.-b'],
     ['Zoë Smith!', 'zosmith'],
     ['..a...b---c..', 'a.b-c'],
-    ['abcdefghijklmnopqrstuvwxyz012.x', 'abcdefghijklmnopqrstuvwxyz012.'],
+    ['abcdefghijklmnopqrstuvwxyz012.x', 'abcdefghijklmnopqrstuvwxyz012'],
     ['<script>alert(1)</script>', 'scriptalert1script'],
   ])('%j cleans to %j', (input, expected) => {
     expect(sanitizeHandle(input)).toBe(expected);
     expect(HandleGenerator.sanitizeHandle(input)).toBe(expected);
   });
 
-  it('cuts long handles to 30 characters after trimming the ends, and the cut form counts as cleaned', () => {
+  it('cuts long handles to 30 characters and trims the ends again, so a cut handle is still a link id', () => {
+    expect(sanitizeHandle('abcdefghijklmnopqrstuvwxyz0123x')).toHaveLength(30);
     const cut = sanitizeHandle('abcdefghijklmnopqrstuvwxyz012.x');
-    expect(cut).toHaveLength(30);
-    expect(cut.endsWith('.')).toBe(true);
+    expect(cut).toBe('abcdefghijklmnopqrstuvwxyz012');
     expect(isCleanHandle(cut)).toBe(true);
   });
 
@@ -92,7 +92,7 @@ describe('sanitizeHandle', () => {
     ['', false],
     ['../etc', false],
     ['a'.repeat(31), false],
-    ['abcdefghijklmnopqrstuvwxyz012.', true],
+    ['abcdefghijklmnopqrstuvwxyz012.', false],
     ['abcdefghijklmnopqrstuvwxyz01.', false],
     ['abcdefghijklmnopqrstuvwxyz0..', false],
     [7, false],

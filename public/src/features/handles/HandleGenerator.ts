@@ -40,18 +40,16 @@ export function sanitizeHandle(value: unknown): string {
   h = h.replace(/^@+/, '');
   h = h.replace(/[^a-z0-9._-]/g, '');
   h = h.replace(/\.{2,}/g, '.').replace(/-{2,}/g, '-');
-  h = h.replace(/^[._-]+/, '').replace(/[._-]+$/, '');
-  // The cut comes after the end-trimming, so a cut handle may end in ".", "_" or "-".
-  h = h.slice(0, MAX_HANDLE_LENGTH);
+  h = h.replace(/^[._-]+/, '');
+  // The ends are trimmed again after the cut: a handle is a link id, which never ends in ".", "_" or "-".
+  h = h.slice(0, MAX_HANDLE_LENGTH).replace(/[._-]+$/, '');
   return h || DEFAULT_HANDLE;
 }
 
 /** True when the text is a handle as cleaning makes it (cleaning would give it back). */
 export function isCleanHandle(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false;
-  if (sanitizeHandle(value) === value) return true;
-  // A cut at 30 characters may end in ".", "_" or "-": that is still a cleaned handle.
-  return value.length === MAX_HANDLE_LENGTH && sanitizeHandle(value + 'x') === value;
+  return sanitizeHandle(value) === value;
 }
 
 /** The handles that generation never proposes: the demo link handles and `call`. */
