@@ -124,6 +124,12 @@ test('a caller reaches the host from the link page: live media both ways, chat b
     await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
     await expect(guest.locator('[data-bind="expired-reason-text"]')).toHaveText('Call ended.');
     expect(await visible(guest, 'view-in-call')).toBe(false);
+    // A call that connected ends with its after-call blocks, and no offer to call again.
+    await expect(guest.getByRole('heading', { name: 'Call Completed' })).toBeVisible();
+    await expect(guest.locator('[data-action="rate-call"]')).toHaveCount(5);
+    await expect(guest.locator('[data-action="rate-call"]').first()).toBeVisible();
+    await expect(guest.locator('[data-action="send-tip"]').first()).toBeVisible();
+    await expect(guest.getByRole('button', { name: 'Try Again' })).toBeHidden();
     await expect
       .poll(() => guest.evaluate(() => window.__tolvoGuest.engine.localStream === null && window.__tolvoGuest.engine.peerConnection === null))
       .toBe(true);
