@@ -34,9 +34,10 @@ function watchSent(page: Page, into: Array<any>, only?: (m: any) => any): void {
   });
 }
 
-async function openHost(browser: Browser, baseURL: string): Promise<Host> {
+async function openHost(browser: Browser, baseURL: string, init?: () => void): Promise<Host> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
+  if (init) await page.addInitScript(init);
   if (process.env.ROAD_DEBUG) page.on('console', (m) => console.log('[host]', m.text()));
   const sent: Host['sent'] = [];
   watchSent(page, sent);
@@ -422,6 +423,9 @@ test.describe('the call road', () => {
       await expect(hp.locator('#btn-call-video-toggle')).toHaveText('📷');
       // Nor the caller's: no camera picture reaches the host.
       await expectNoCallerCamera(hp, caller.page);
+      // Both sides have their microphones: neither is told otherwise.
+      await expect(hp.locator('[data-bind="host-media-notice"]')).toBeHidden();
+      await expect(caller.page.locator('[data-bind="guest-media-notice"]')).toBeHidden();
       await hp.locator('#btn-host-in-call-chat').click();
       await hp.locator('#host-incall-chat-input').fill('note');
       await hp.locator('#host-incall-chat-input').press('Enter');
@@ -485,6 +489,25 @@ test.describe('the call road', () => {
       await expect(toast(hp, 'VIP Guest: Tolvo tap!')).toBeVisible();
     } finally {
       await context.close();
+      await host.context.close();
+    }
+  });
+
+  test('a host whose microphone is refused is told on the call stage that the caller cannot hear them', async ({ browser, baseURL }) => {
+    const host = await openHost(browser, baseURL!, () => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    const caller = await openCaller(browser, baseURL!, host.handle);
+    try {
+      await ringAndAccept(host, caller, 'Audio');
+      const notice = host.page.locator('[data-bind="host-media-notice"]');
+      await expect(notice).toHaveText('🎤 No microphone: the caller cannot hear you.');
+      await expect(notice).toBeInViewport();
+      await host.page.locator('#btn-end-call').click();
+      await expect(host.page.locator('#host-post-call-modal')).toBeVisible();
+      await expect(notice).toBeHidden();
+    } finally {
+      await caller.context.close();
       await host.context.close();
     }
   });

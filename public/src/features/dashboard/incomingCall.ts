@@ -299,6 +299,26 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     showCamera(!!ctx.engine.isVideoActive);
     showSharing(!!ctx.engine.isScreenSharing);
     showBoost(!!ctx.playback.isBoosted);
+    showCaptureNotice();
+  }
+
+  /** A lasting notice on the stage while the caller cannot hear (or, camera on, see) the host. */
+  function showCaptureNotice(): void {
+    const box = bound('host-media-notice');
+    if (!box) return;
+    const lacks = call && !call.endedBy && ctx.engine.localStream ? ctx.engine.captureShortfall : { microphone: false, camera: false };
+    const lines = [
+      ...(lacks.microphone ? ['🎤 No microphone: the caller cannot hear you.'] : []),
+      ...(lacks.camera ? ['📷 No camera: the caller cannot see you.'] : []),
+    ];
+    box.replaceChildren(
+      ...lines.map((line) => {
+        const p = document.createElement('p');
+        p.textContent = line;
+        return p;
+      }),
+    );
+    box.hidden = lines.length === 0;
   }
 
   // ------------------------------------------------------------ chat
@@ -691,6 +711,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     // The stage's own button listener stands down for a button with an action: one toggle per press.
     const on = await ctx.stage.toggleCamera();
     showCamera(on);
+    showCaptureNotice();
     if (on) ctx.showToast('📹 Camera Live', '📹');
     else ctx.showToast('Camera Off', '🎙️');
   });
