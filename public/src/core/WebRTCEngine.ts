@@ -186,14 +186,19 @@ export class WebRTCEngine {
       let cameraTrack: MediaStreamTrack | null = null;
       if (hasMediaCapture()) {
         const md = navigator.mediaDevices;
-        try {
-          if (!withCamera) throw new Error('audio only: the camera stays closed');
-          const s = await md.getUserMedia({ audio: audioConstraints, video: CAMERA_CONSTRAINTS });
-          audioTrack = s.getAudioTracks()[0] ?? null;
-          cameraTrack = s.getVideoTracks()[0] ?? null;
-          for (const extra of s.getTracks()) if (extra !== audioTrack && extra !== cameraTrack) stopTrack(extra);
-        } catch (err) {
-          if (withCamera) console.warn('[WebRTCEngine] Combined audio/video prompt failed, trying mic-only:', err);
+        let micOnly = !withCamera;
+        if (withCamera) {
+          try {
+            const s = await md.getUserMedia({ audio: audioConstraints, video: CAMERA_CONSTRAINTS });
+            audioTrack = s.getAudioTracks()[0] ?? null;
+            cameraTrack = s.getVideoTracks()[0] ?? null;
+            for (const extra of s.getTracks()) if (extra !== audioTrack && extra !== cameraTrack) stopTrack(extra);
+          } catch (err) {
+            console.warn('[WebRTCEngine] Combined audio/video prompt failed, trying mic-only:', err);
+            micOnly = true;
+          }
+        }
+        if (micOnly) {
           try {
             const s = await md.getUserMedia({ audio: audioConstraints });
             audioTrack = s.getAudioTracks()[0] ?? null;
