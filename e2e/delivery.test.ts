@@ -40,6 +40,8 @@ test('an unknown, a malformed and a not yet delivered order each say so, and sho
     await page.goto(`${baseURL}${path}`);
     await expect(status(page)).toHaveText(text);
     await expect(page.locator('#delivery-main')).toBeHidden();
+    // Nothing was delivered, so nothing claims the escrow released.
+    await expect(page.getByText('Escrow Released')).toBeHidden();
   }
   // The id's words give the first guess of the kind, before the server answers.
   await expect(page.locator('#delivery-type-badge')).toHaveText('🎙️ Verified Voice Note');
@@ -55,6 +57,7 @@ test('a delivered answer: accepted, one fix request kept for the host, shared to
   await page.goto(`${baseURL}/v/${id}`);
   await expect(page.locator('#delivery-main')).toBeVisible();
   await expect(status(page)).toBeHidden();
+  await expect(page.getByText('Escrow Released')).toBeVisible();
   await expect(page.locator('#media-text-container')).toBeVisible();
   await expect(page.locator('#media-video-container')).toBeHidden();
   await expect(page.locator('#delivery-ama-question')).toHaveText('Which song <i>first</i>?');

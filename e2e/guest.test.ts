@@ -2,7 +2,7 @@
 // and microphone, through the real server and signaling relay.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { newHandle, startScriptedHost, visible, watchSentTypes } from './scriptedHost';
+import { nameOf, newHandle, startScriptedHost, visible, watchSentTypes } from './scriptedHost';
 
 type HostApi = {
   state: { registered: string[]; incoming: { guestInfo?: { name?: string; mode?: string } }[]; chats: string[]; disconnects: number; offers: number };
@@ -124,6 +124,12 @@ test('a caller reaches the host from the link page: live media both ways, chat b
     await expect.poll(() => visible(guest, 'view-expired')).toBe(true);
     await expect(guest.locator('[data-bind="expired-reason-text"]')).toHaveText('Call ended.');
     expect(await visible(guest, 'view-in-call')).toBe(false);
+    // A call that connected ends with its after-call blocks, and no offer to call again.
+    await expect(guest.getByRole('heading', { name: 'Call Completed' })).toBeVisible();
+    await expect(guest.locator('[data-action="rate-call"]')).toHaveCount(5);
+    await expect(guest.locator('[data-action="rate-call"]').first()).toBeVisible();
+    await expect(guest.locator('[data-action="send-tip"]').first()).toBeVisible();
+    await expect(guest.getByRole('button', { name: 'Try Again' })).toBeHidden();
     await expect
       .poll(() => guest.evaluate(() => window.__tolvoGuest.engine.localStream === null && window.__tolvoGuest.engine.peerConnection === null))
       .toBe(true);
@@ -144,6 +150,48 @@ test('a caller reaches the host from the link page: live media both ways, chat b
     expect(sent.filter((t) => t === 'GUEST_TOLVO')).toHaveLength(1);
     expect(sent).toContain('SIGNAL_OFFER');
     expect(sent).toContain('SIGNAL_ICE');
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('at phone size at most three toasts show at once, and none covers the chat being typed in', async ({ blankPage: host, browser, baseURL }) => {
+  const handle = newHandle('toast');
+  await startHost(host, handle);
+  const ctx = await browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
+  const guest = await ctx.newPage();
+  try {
+    await guest.goto(`${baseURL}/tolvo/${handle}?mode=audio`);
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.state.incoming.length)).toBe(1);
+    await host.evaluate(() => window.tolvoHost.accept('audio'));
+    await expect.poll(() => host.evaluate(() => window.tolvoHost.sendChat('ping')), { timeout: 20_000 }).toBe(true);
+    await guest.locator('[data-action="toggle-in-call-chat"]').first().click();
+    const compose = guest.locator('#guest-incall-chat-drawer .guest-chat-compose');
+    await guest.locator('#guest-incall-chat-input').focus();
+    // The most toasts seen at any moment from here on.
+    await guest.evaluate(() => {
+      const w = window as unknown as { __mostToasts: number };
+      w.__mostToasts = 0;
+      new MutationObserver(() => {
+        w.__mostToasts = Math.max(w.__mostToasts, document.querySelectorAll('.toast-message').length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    for (let i = 1; i <= 6; i++) expect(await host.evaluate((n) => window.tolvoHost.sendChat(`note ${n}`), i)).toBe(true);
+    await expect(guest.locator('.chat-bubble.theirs')).toHaveCount(7);
+    await expect(guest.locator('.toast-message')).toHaveCount(3);
+    await expect(guest.locator('.toast-message .toast-text')).toHaveText([4, 5, 6].map((n) => `💬 ${nameOf(handle)}: note ${n}`));
+    expect(await guest.evaluate(() => (window as unknown as { __mostToasts: number }).__mostToasts)).toBeLessThanOrEqual(3);
+    // With the compose row at the bottom of the screen, where toasts show, more notes come in.
+    await compose.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    for (let i = 7; i <= 9; i++) expect(await host.evaluate((n) => window.tolvoHost.sendChat(`note ${n}`), i)).toBe(true);
+    await expect(guest.locator('.chat-bubble.theirs')).toHaveCount(10);
+    const clearOfCompose = () =>
+      guest.evaluate(() => {
+        const row = document.querySelector('#guest-incall-chat-drawer .guest-chat-compose')!.getBoundingClientRect();
+        const toasts = Array.from(document.querySelectorAll('.toast-message')).map((t) => t.getBoundingClientRect());
+        return { rowInView: row.bottom <= innerHeight, toasts: toasts.length, covering: toasts.filter((t) => t.bottom > row.top && t.top < row.bottom).length };
+      });
+    await expect.poll(clearOfCompose).toEqual({ rowInView: true, toasts: 3, covering: 0 });
   } finally {
     await ctx.close();
   }

@@ -451,6 +451,30 @@ test('camera off sends the substitute picture and tells the far end; camera on s
   expect(active).toContainEqual({ stream: expect.objectContaining({ tracks: expect.arrayContaining(['audio', 'video']) }), sessionId: 'sess_cam' });
 });
 
+for (const moment of ['before the connection exists', 'before the data channel opens']) {
+  test(`a camera switched off ${moment} is told to the far end once the channel opens`, async ({ blankPage: page }) => {
+    await setUpPair(page);
+    const queued = await page.evaluate(async (early) => {
+      const l = (window as unknown as W).lab;
+      const e = l.engine('guest');
+      await l.engine('host').initLocalStream();
+      await e.initLocalStream();
+      if (early) await e.toggleVideo();
+      e.createPeerConnection('GUEST', 'sess_queued');
+      if (!early) await e.toggleVideo();
+      const channel = e.dataChannel?.readyState;
+      await e.createOffer('sess_queued');
+      return { channel, isVideoActive: e.isVideoActive };
+    }, moment.includes('connection'));
+    expect(queued).toEqual({ channel: 'connecting', isVideoActive: false });
+    await waitConnected(page, 'guest', 'host');
+    const states = () =>
+      page.evaluate(() => (window as unknown as W).lab.log('host', 'DATA_MESSAGE').filter((e) => e.data.type === 'VIDEO_STATE_CHANGED').map((e) => e.data.data));
+    await expect.poll(states).toEqual([{ isVideoActive: false }]);
+    expect(await page.evaluate(() => (window as unknown as W).lab.log('host', 'REMOTE_VIDEO_INACTIVE').length)).toBeGreaterThan(0);
+  });
+}
+
 test('camera on with the camera busy still turns the video on with the substitute picture', async ({ page, baseURL }) => {
   await openLab(page, baseURL);
   await startedCall(page, 'sess_busy');

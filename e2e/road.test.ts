@@ -34,9 +34,10 @@ function watchSent(page: Page, into: Array<any>, only?: (m: any) => any): void {
   });
 }
 
-async function openHost(browser: Browser, baseURL: string): Promise<Host> {
+async function openHost(browser: Browser, baseURL: string, init?: () => void): Promise<Host> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
+  if (init) await page.addInitScript(init);
   if (process.env.ROAD_DEBUG) page.on('console', (m) => console.log('[host]', m.text()));
   const sent: Host['sent'] = [];
   watchSent(page, sent);
@@ -67,11 +68,22 @@ async function openCaller(browser: Browser, baseURL: string, handle: string): Pr
   if (process.env.ROAD_DEBUG) page.on('console', (m) => console.log('[caller]', m.text()));
   const sent: string[] = [];
   watchSent(page, sent, (m) => m.type);
+  // Whether each capture request asked for the camera.
+  await page.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const real = md.getUserMedia.bind(md);
+    const asked: boolean[] = [];
+    (window as unknown as { __askedCamera: boolean[] }).__askedCamera = asked;
+    md.getUserMedia = (c?: MediaStreamConstraints) => {
+      asked.push(!!c?.video);
+      return real(c);
+    };
+  });
   await page.goto(`${baseURL}/tolvo/${handle}`);
   return { context, page, sent };
 }
 
-type Inbound = { framesDecoded: number; audioEnergy: number; connection: string };
+type Inbound = { framesDecoded: number; audioEnergy: number; connection: string; frameWidth: number; frameHeight: number };
 
 /** Decoded video frames and received audio energy of a page's current connection. */
 function inbound(page: Page, side: 'host' | 'caller'): Promise<Inbound> {
@@ -80,14 +92,20 @@ function inbound(page: Page, side: 'host' | 'caller'): Promise<Inbound> {
     const pc: RTCPeerConnection | null = engine.peerConnection;
     let framesDecoded = 0;
     let audioEnergy = 0;
+    let frameWidth = 0;
+    let frameHeight = 0;
     if (pc) {
       (await pc.getStats()).forEach((r: any) => {
         if (r.type !== 'inbound-rtp') return;
-        if (r.kind === 'video') framesDecoded += r.framesDecoded ?? 0;
+        if (r.kind === 'video') {
+          framesDecoded += r.framesDecoded ?? 0;
+          frameWidth = r.frameWidth ?? frameWidth;
+          frameHeight = r.frameHeight ?? frameHeight;
+        }
         if (r.kind === 'audio') audioEnergy += r.totalAudioEnergy ?? 0;
       });
     }
-    return { framesDecoded, audioEnergy, connection: pc?.connectionState ?? 'none' };
+    return { framesDecoded, audioEnergy, connection: pc?.connectionState ?? 'none', frameWidth, frameHeight };
   }, side);
 }
 
@@ -112,6 +130,41 @@ async function expectLiveMedia(host: Page, caller: Page): Promise<void> {
   await expect
     .poll(() => caller.evaluate(() => (document.querySelector('[data-bind="guest-remote-video"]') as HTMLVideoElement).videoWidth))
     .toBeGreaterThan(0);
+  // The host's speaker plays the caller's live sound track.
+  expect(
+    await host.evaluate(() => {
+      const a = document.getElementById('remote-audio') as HTMLAudioElement;
+      const s = a.srcObject as MediaStream | null;
+      return !!s && s.getAudioTracks().some((t) => t.readyState === 'live');
+    }),
+  ).toBe(true);
+}
+
+/**
+ * An audio call: the caller never asked for its camera, its video sender carries no
+ * camera track, and the picture the host decodes is the caller's 4:3 stand-in, while
+ * sound flows both ways.
+ */
+async function expectNoCallerCamera(host: Page, caller: Page): Promise<void> {
+  for (const [page, side] of [
+    [host, 'host'],
+    [caller, 'caller'],
+  ] as const) {
+    const start = await inbound(page, side);
+    await expect
+      .poll(async () => (await inbound(page, side)).audioEnergy > start.audioEnergy + 0.001, { timeout: 20_000, message: `${side} receives sound` })
+      .toBe(true);
+  }
+  expect(await caller.evaluate(() => (window as unknown as { __askedCamera: boolean[] }).__askedCamera)).toEqual([false]);
+  const sent = await caller.evaluate(async () => {
+    const t: MediaStreamTrack | null = window.__tolvoGuest.engine.findVideoSender()?.track ?? null;
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId);
+    return { track: !!t, camera: !!t && cameras.includes(t.getSettings().deviceId ?? '') };
+  });
+  expect(sent).toEqual({ track: true, camera: false });
+  await expect.poll(async () => (await inbound(host, 'host')).frameHeight, { timeout: 20_000 }).toBeGreaterThan(0);
+  const seen = await inbound(host, 'host');
+  expect(seen.frameWidth / seen.frameHeight).toBeCloseTo(4 / 3, 1);
   // The host's speaker plays the caller's live sound track.
   expect(
     await host.evaluate(() => {
@@ -368,7 +421,11 @@ test.describe('the call road', () => {
       // An audio call does not send the host's camera.
       expect(await hp.evaluate(() => window.tolvoDashboard.engine.isVideoActive)).toBe(false);
       await expect(hp.locator('#btn-call-video-toggle')).toHaveText('📷');
-      await expectLiveMedia(hp, caller.page);
+      // Nor the caller's: no camera picture reaches the host.
+      await expectNoCallerCamera(hp, caller.page);
+      // Both sides have their microphones: neither is told otherwise.
+      await expect(hp.locator('[data-bind="host-media-notice"]')).toBeHidden();
+      await expect(caller.page.locator('[data-bind="guest-media-notice"]')).toBeHidden();
       await hp.locator('#btn-host-in-call-chat').click();
       await hp.locator('#host-incall-chat-input').fill('note');
       await hp.locator('#host-incall-chat-input').press('Enter');
@@ -405,6 +462,50 @@ test.describe('the call road', () => {
       await hp.locator('#host-incall-chat-input').press('Enter');
       await expect(hp.locator('#host-incall-chat-messages .chat-bubble.mine.not-delivered')).toContainText('after the call');
       await expect(hp.locator('#host-incall-chat-messages .chat-bubble-note')).toHaveText('(not delivered)');
+    } finally {
+      await caller.context.close();
+      await host.context.close();
+    }
+  });
+
+  test('a VIP caller\'s waves and taps float over the host\'s call screen', async ({ browser, baseURL }) => {
+    const host = await openHost(browser, baseURL!);
+    const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+    try {
+      const hp = host.page;
+      const fan = await context.newPage();
+      await fan.goto(`${baseURL}/vip/${host.handle}`);
+      await fan.getByRole('button', { name: /TOLVO CALL/ }).click();
+      await expect(hp.locator('#incoming-call-modal')).toBeVisible();
+      await hp.locator('[data-action="accept-tolvo"][data-mode="audio"]').click();
+      await expect.poll(() => fan.evaluate(() => (window as unknown as { __tolvoVip: { phase: string } }).__tolvoVip.phase)).toBe('connected');
+      const stage = hp.locator('#active-call-stage');
+      await expect(stage).toBeVisible();
+      await fan.getByRole('button', { name: 'Wave' }).click();
+      await expect(stage.locator('.micro-tolvo-particle', { hasText: '👋' })).toBeAttached();
+      await expect(toast(hp, 'VIP Guest: Hey!')).toBeVisible();
+      await fan.getByRole('button', { name: 'Tap to Tolvo!' }).click();
+      await expect(stage.locator('.micro-tolvo-particle', { hasText: '⚡' })).toBeAttached();
+      await expect(toast(hp, 'VIP Guest: Tolvo tap!')).toBeVisible();
+    } finally {
+      await context.close();
+      await host.context.close();
+    }
+  });
+
+  test('a host whose microphone is refused is told on the call stage that the caller cannot hear them', async ({ browser, baseURL }) => {
+    const host = await openHost(browser, baseURL!, () => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    const caller = await openCaller(browser, baseURL!, host.handle);
+    try {
+      await ringAndAccept(host, caller, 'Audio');
+      const notice = host.page.locator('[data-bind="host-media-notice"]');
+      await expect(notice).toHaveText('🎤 No microphone: the caller cannot hear you.');
+      await expect(notice).toBeInViewport();
+      await host.page.locator('#btn-end-call').click();
+      await expect(host.page.locator('#host-post-call-modal')).toBeVisible();
+      await expect(notice).toBeHidden();
     } finally {
       await caller.context.close();
       await host.context.close();

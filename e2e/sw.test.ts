@@ -202,7 +202,8 @@ test.describe('dashboard install actions', () => {
 
       // The prompt was used up: the next press gives the instructions.
       await page.evaluate(() => window.tolvoDashboard!.binder.triggerAction('pwa-shortcut'));
-      await expect.poll(() => toasts(page).allTextContents()).toEqual([...expected, ANDROID, HOME]);
+      // At most three toasts show at once: the oldest gives way.
+      await expect.poll(() => toasts(page).allTextContents()).toEqual([...expected, ANDROID, HOME].slice(-3));
       expect(await page.evaluate(() => (window as unknown as { promptShown: number }).promptShown)).toBe(1);
     });
   }

@@ -14,6 +14,7 @@ type HostApi = {
   inbound(): Promise<{ framesDecoded: number; audioEnergy: number; connection: string }>;
   floating(): string[];
   videoRequests(): Promise<{ status: number; requests: Record<string, unknown>[] }>;
+  creatorOrders(): Promise<{ status: number; orders: Record<string, unknown>[] }>;
 };
 type SoundLog = { oscillators: { context: number; type: string; freqs: number[]; starts: number[]; stops: number[] }[]; contexts: number; closed: number; vibrations: unknown[] };
 declare const window: Window & { tolvoHost: HostApi; __tolvoVip: any; __tolvoGuest?: unknown; __sound: SoundLog };
@@ -310,9 +311,15 @@ test('a booked shout-out reaches the host\'s video requests, once, at the server
     void d.accept();
   });
   const posted: Record<string, unknown>[] = [];
+  const paid: Record<string, unknown>[] = [];
+  const ordered: Record<string, unknown>[] = [];
   fan.on('request', (r) => {
-    if (r.url().endsWith('/api/video-requests') && r.method() === 'POST') posted.push(r.postDataJSON());
+    if (r.method() !== 'POST') return;
+    if (r.url().endsWith('/api/video-requests')) posted.push(r.postDataJSON());
+    if (r.url().endsWith('/api/checkout')) paid.push(r.postDataJSON());
+    if (r.url().endsWith('/api/creator-orders')) ordered.push(r.postDataJSON());
   });
+  const checkout = fan.waitForResponse((r) => r.url().endsWith('/api/checkout'));
   try {
     await fan.goto(`${baseURL}/vip/${handle}`);
     const modal = fan.locator('#vip-shoutout-modal');
@@ -339,6 +346,9 @@ test('a booked shout-out reaches the host\'s video requests, once, at the server
     expect(posted).toEqual([{ hostId: handle, guestName: 'Thabo', prompt: '[Roast] Happy day', price: 750, currency: 'ZAR' }]);
     const ref = (await toast(fan, 'Ref #').textContent())!.split('Ref #')[1];
     expect(ref).toMatch(/\S+/);
+    // The deposit goes through the same simulated checkout as the guest page's video request.
+    expect(paid).toEqual([{ linkId: handle, guestName: 'Thabo', videoRequestId: ref }]);
+    expect(await (await checkout).json()).toMatchObject({ success: true, status: 'PAID', simulated: true, payment: { amount_cents: 75000 } });
     await expect.poll(() => dialogs.length).toBe(2);
     expect(dialogs[1]).toBe(
       ['🎉 VIP Video Shoutout Booked!', '', `Reference: ${ref}`, `Creator: ${name}`, 'Status: Escrow Held (85% Creator Payout Protected)', 'Delivery: Within 7 Days'].join('\n'),
@@ -359,6 +369,23 @@ test('a booked shout-out reaches the host\'s video requests, once, at the server
     await expect(submit).toBeEnabled();
     await expect(fan.locator('#shoutout-prompt-text')).toHaveValue('');
     await expect(fan.locator('#shoutout-prompt-text')).toHaveAttribute('placeholder', 'Ask your question here... Creator will reply directly.');
+    // The Q&A card books a question order of its own at its shown price.
+    await expect(modal.locator('.vip-deposit-amount')).toHaveText('ZAR 150');
+    await expect(modal.locator('.occasion-chip').first()).toBeHidden();
+    await fan.locator('#shoutout-prompt-text').fill('Which boots for a wet pitch?');
+    await submit.click();
+    await expect(toast(fan, '✓ Question Booked! Ref #')).toBeVisible();
+    await expect(modal).toBeHidden();
+    expect(ordered).toEqual([{ hostId: handle, orderType: 'TEXT_AMA', guestName: 'VIP Fan', prompt: 'Which boots for a wet pitch?', price: 150, currency: 'ZAR' }]);
+    expect(paid).toHaveLength(1);
+    const orders = await host.evaluate(() => window.tolvoHost.creatorOrders());
+    expect(orders.orders).toEqual([expect.objectContaining({ order_type: 'TEXT_AMA', price: 150, prompt: 'Which boots for a wet pitch?' })]);
+    await expect.poll(() => dialogs.length).toBe(3);
+    expect(dialogs[2]).toContain('Priority Q&A Booked!');
+    // The shout-out card opens the form at its own price again.
+    await fan.getByRole('button', { name: /Custom Video Shoutout/ }).click();
+    await expect(modal.locator('.vip-deposit-amount')).toHaveText('ZAR 750');
+    await expect(modal.locator('.occasion-chip').first()).toBeVisible();
     await fan.getByRole('button', { name: 'Close' }).click();
     await expect(modal).toBeHidden();
   } finally {

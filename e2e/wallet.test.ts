@@ -45,12 +45,14 @@ test.describe('wallet', () => {
 
     const checkout = page.waitForResponse((r) => r.url().endsWith('/api/checkout'));
     await page.getByRole('button', { name: '+ Fake' }).click();
-    await expect(toasts(page).filter({ hasText: /✅💰 Payment Received: ZAR (100|250|500|1000) for test\.[0-9a-z]{4}$/ }).first()).toBeAttached();
+    await expect(toasts(page).filter({ hasText: /^🧪Simulated payment: ZAR (100|250|500|1000) for test\.[0-9a-z]{4} \(test money, not real funds\)$/ }).first()).toBeAttached();
     await expect(toasts(page).filter({ hasText: 'Simulating incoming PayShap consultation...' })).toBeAttached();
     const answer = await (await checkout).json();
     expect(answer).toMatchObject({ success: true, simulated: true, amount_cents: 50000 });
     expect((await checkout).request().headers()['idempotency-key']).toMatch(/^fake_/);
-    await expect(toasts(page).filter({ hasText: '✓ Received ZAR 500.00 into Wallet!' })).toBeAttached();
+    await expect(toasts(page).filter({ hasText: '🧪Simulated ZAR 500.00 payment recorded: test money, not real funds.' })).toBeAttached();
+    // Simulated money is never told as received into the wallet.
+    expect(await toasts(page).filter({ hasText: /received|into wallet/i }).count()).toBe(0);
 
     // The local ledger grew by the event...
     const local = JSON.parse((await page.evaluate(() => localStorage.getItem('tolvo_transactions')))!);
@@ -97,7 +99,7 @@ test.describe('wallet', () => {
     await expect(rows(page).first()).toContainText('Link: <img src=x onerror=alert(1)>');
     expect(await page.locator('#wallet-transactions-list img').count()).toBe(0);
     await expect(page.locator('#wallet-total-balance')).toHaveText('USD 255.00');
-    await expect(toasts(page).filter({ hasText: '💰 Payment Received: USD 5 for <img src=x onerror=alert(1)>' })).toBeAttached();
+    await expect(toasts(page).filter({ hasText: 'Simulated payment: USD 5 for <img src=x onerror=alert(1)> (test money, not real funds)' })).toBeAttached();
 
     // An event without a payload records "Unknown", which adds nothing.
     await page.evaluate(() => void window.tolvoDashboard!.bus.emit('PAYMENT_RECEIVED', { linkId: 'x' }));
@@ -120,8 +122,8 @@ test.describe('wallet', () => {
       await openDashboard(page, baseURL!);
       await openWallet(page);
       await page.getByRole('button', { name: '+ Fake' }).click();
-      await expect(toasts(page).filter({ hasText: /✅💰 Payment Received: USD (100|250|500|1000) for test\./ }).first()).toBeAttached();
-      await expect(toasts(page).filter({ hasText: '✓ Received ZAR 500.00 into Wallet!' })).toBeAttached();
+      await expect(toasts(page).filter({ hasText: /^🧪Simulated payment: USD (100|250|500|1000) for test\./ }).first()).toBeAttached();
+      await expect(toasts(page).filter({ hasText: '🧪Simulated ZAR 500.00 payment recorded: test money, not real funds.' })).toBeAttached();
       const local = JSON.parse((await page.evaluate(() => localStorage.getItem('tolvo_transactions')))!);
       expect(local[0].amountText).toMatch(/^USD /);
     });

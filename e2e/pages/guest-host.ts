@@ -4,6 +4,7 @@
 import { EventBus } from '../../public/src/core/EventBus';
 import { SignalingClient } from '../../public/src/core/SignalingClient';
 import { WebRTCEngine } from '../../public/src/core/WebRTCEngine';
+import { meanColour } from './videoPixels';
 
 interface Incoming {
   callerId?: string;
@@ -136,6 +137,8 @@ const api = {
   },
   inbound,
   remoteVideoSize: () => ({ w: remoteVideo.videoWidth, h: remoteVideo.videoHeight }),
+  /** Mean colour of the caller's picture as the host receives it. */
+  remotePixels: () => meanColour(remoteVideo),
 };
 
 (window as unknown as { tolvoHost: typeof api }).tolvoHost = api;

@@ -4,6 +4,7 @@
 import { EventBus } from '../../public/src/core/EventBus';
 import { SyntheticTracks } from '../../public/src/core/SyntheticTracks';
 import { RTC_CONFIG, WebRTCEngine, type CallRole } from '../../public/src/core/WebRTCEngine';
+import { meanColour } from './videoPixels';
 
 export interface Signal {
   kind: 'offer' | 'answer' | 'ice';
@@ -196,24 +197,7 @@ const lab = {
   },
   /** Mean colour of the remote picture as this page shows it. */
   remotePixels(name: string) {
-    const v = slot(name).video;
-    if (!v.videoWidth) return null;
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 48;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(v, 0, 0, 64, 48);
-    const d = ctx.getImageData(0, 0, 64, 48).data;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      r += d[i];
-      g += d[i + 1];
-      b += d[i + 2];
-    }
-    const n = d.length / 4;
-    return { r: r / n, g: g / n, b: b / n, width: v.videoWidth, height: v.videoHeight };
+    return meanColour(slot(name).video);
   },
   send(name: string, type: string, data?: Record<string, unknown>): boolean {
     return slot(name).engine.sendData(type, data);

@@ -23,14 +23,23 @@ bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; emoji?: unknown; message?: 
   reactions.renderFloatingEmoji(emoji, 'GUEST');
 });
 
+/** One of this host's own lists on the server. */
+async function ownList(name: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const session = await (await fetch('/api/auth/session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json();
+  const res = await fetch(`/api/hosts/${encodeURIComponent(session.host.id)}/${name}`);
+  return { status: res.status, body: await res.json().catch(() => ({})) };
+}
+
 Object.assign(host, {
   reactions: received,
   /** The emoji floating over the host's page right now. */
   floating: () => Array.from(layer.querySelectorAll('.micro-tolvo-particle')).map((el) => el.textContent),
   async videoRequests(): Promise<{ status: number; requests: Record<string, unknown>[] }> {
-    const session = await (await fetch('/api/auth/session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json();
-    const res = await fetch(`/api/hosts/${encodeURIComponent(session.host.id)}/video-requests`);
-    const body = await res.json().catch(() => ({}));
-    return { status: res.status, requests: body.requests ?? [] };
+    const { status, body } = await ownList('video-requests');
+    return { status, requests: (body.requests as Record<string, unknown>[]) ?? [] };
+  },
+  async creatorOrders(): Promise<{ status: number; orders: Record<string, unknown>[] }> {
+    const { status, body } = await ownList('creator-orders');
+    return { status, orders: (body.orders as Record<string, unknown>[]) ?? [] };
   },
 });

@@ -11,6 +11,7 @@ import { SignalingClient } from '../src/core/SignalingClient';
 import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { VideoStageManager } from '../src/core/VideoStageManager';
 import { VCardGenerator } from '../src/features/contact-saver/VCardGenerator';
+import { appendToast } from '../src/core/Toast';
 import { isKnownReaction } from '../src/features/micro-tolvo/MicroTolvoFeature';
 // The guest page's rules that hold here unchanged. That module starts its own page only
 // on a document that carries a bound landing card, which is why this page's views take
@@ -58,7 +59,22 @@ export function particleSpot(point: Point, draw: () => number, viewportWidth: nu
 }
 
 export const SHOUTOUT_PRICE = 750;
+/** The Q&A card's price: it books a text question order of its own, at this price. */
+export const QNA_PRICE = 150;
+export const QNA_ORDER_TYPE = 'TEXT_AMA';
 export const WAVE_EMOJI = '👋';
+
+/** What the Q&A card posts as the fan's creator order. */
+export function questionOrderBody(linkId: string, fanName: string, question: string) {
+  return {
+    hostId: linkId,
+    orderType: QNA_ORDER_TYPE,
+    guestName: fanName.trim() || 'VIP Fan',
+    prompt: question.trim(),
+    price: QNA_PRICE,
+    currency: 'ZAR' as const,
+  };
+}
 
 /** What a booking posts as the fan's video request. */
 export function bookingBody(linkId: string, occasion: string, fanName: string, instructions: string) {
@@ -83,6 +99,10 @@ export function payoutPercentOf(request: BookedRequest): number {
   const payout = Number(request.host_payout_cents);
   if (!Number.isFinite(price) || !Number.isFinite(payout) || price <= 0 || payout < 0) return 85;
   return Math.floor((payout * 100) / price);
+}
+
+export function questionConfirmation(ref: string, creatorName: string): string {
+  return ['💬 Priority Q&A Booked!', '', `Reference: ${ref}`, `Creator: ${creatorName}`, 'Reply: Within 24 Hours'].join('\n');
 }
 
 export function bookingConfirmation(ref: string, creatorName: string, payoutPercent: number): string {
@@ -212,20 +232,7 @@ function startVipPage(): void {
   function showToast(message: string, icon = '✅'): void {
     const container = document.getElementById('toast-container');
     if (!container) return;
-    const toast = document.createElement('div');
-    toast.className = 'toast-message';
-    const i = document.createElement('span');
-    i.className = 'toast-icon';
-    i.textContent = icon;
-    const m = document.createElement('span');
-    m.className = 'toast-text';
-    m.textContent = message;
-    toast.append(i, m);
-    container.appendChild(toast);
-    setTimeout(() => {
-      toast.classList.add('toast-leaving');
-      setTimeout(() => toast.remove(), 250);
-    }, 2800);
+    appendToast(container, message, icon, { leavingClass: 'toast-leaving' });
   }
 
   // ------------------------------------------------------------ floating emoji
@@ -283,8 +290,11 @@ function startVipPage(): void {
     stopTimer: () => clock.stop(),
     onRing: () => playDoubleTolvoSound(),
     onMediaReady: syncControls,
+    failureText: { offline: 'Host is currently offline.', declined: 'Host is unavailable.' },
+    onFailure(failure) {
+      if (failure.kind === 'declined') showToast('Tolvo declined by host.', '✕');
+    },
   });
-  const finishCall = road.finishCall;
   const hangUp = () => road.endOwnCall('USER_HANGUP', 'Guest ended call', 'Call ended.');
 
   // ------------------------------------------------------------ availability gate
@@ -327,6 +337,8 @@ function startVipPage(): void {
   // ------------------------------------------------------------ booking
 
   const modal = () => document.getElementById('vip-shoutout-modal');
+  /** Which card opened the form: a shout-out (video request and checkout) or a question (an order). */
+  let bookingKind: 'shoutout' | 'question' = 'shoutout';
   let booking = false;
   // One key per booking draft: a retry of the same booking is not booked twice.
   let draftKey = '';
@@ -367,43 +379,79 @@ function startVipPage(): void {
       button.textContent = '⏳ Securing Escrow...';
       button.disabled = true;
     }
-    const body = bookingBody(linkId, selectedOccasion, fanName, text);
+    const kind = bookingKind;
+    const body = kind === 'question' ? questionOrderBody(linkId, fanName, text) : bookingBody(linkId, selectedOccasion, fanName, text);
     const bodyText = JSON.stringify(body);
     if (bodyText !== draftBody) {
       draftBody = bodyText;
       draftKey = newKey();
     }
-    let answer: { success?: unknown; error?: unknown; request?: BookedRequest } | null;
-    try {
-      const res = await fetch('/api/video-requests', {
+    type Answer = { success?: unknown; error?: unknown; status?: unknown; request?: BookedRequest; order?: { id?: unknown } } | null;
+    const post = async (url: string, payload: string, key: string): Promise<Answer> => {
+      const res = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Idempotency-Key': draftKey },
-        body: bodyText,
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Idempotency-Key': key },
+        body: payload,
       });
-      answer = (await res.json()) as typeof answer;
+      return (await res.json()) as Answer;
+    };
+    const refused = (answer: Answer) => {
+      if (typeof answer?.error === 'string' && answer.error) showToast(answer.error, '⚠️');
+      flash('⚠️ Booking Error. Try Again.');
+    };
+    let ref = '';
+    let confirmation = '';
+    try {
+      if (kind === 'question') {
+        const answer = await post('/api/creator-orders', bodyText, draftKey);
+        if (answer?.success !== true || !answer.order || typeof answer.order !== 'object') return refused(answer);
+        ref = String(answer.order.id ?? '');
+        confirmation = questionConfirmation(ref, hostDisplayName);
+      } else {
+        const answer = await post('/api/video-requests', bodyText, draftKey);
+        const request = answer?.request;
+        if (answer?.success !== true || !request || typeof request !== 'object') return refused(answer);
+        ref = String(request.id ?? '');
+        // The deposit is paid through the same simulated checkout as the guest page's video request.
+        const paid = await post('/api/checkout', JSON.stringify({ linkId, guestName: body.guestName, videoRequestId: ref }), `pay-${draftKey}`);
+        if (paid?.success !== true || paid.status !== 'PAID') return refused(paid);
+        confirmation = bookingConfirmation(ref, hostDisplayName, payoutPercentOf(request));
+      }
     } catch (err) {
       console.error('[VIP Guest] booking could not be sent:', err);
       flash('⚠️ Connection Error.');
       return;
     }
-    const request = answer?.request;
-    if (answer?.success === true && request && typeof request === 'object') {
-      const ref = String(request.id ?? '');
-      const m = modal();
-      if (m) m.style.display = 'none';
-      showToast(`✓ Booking Confirmed! Escrow Locked: Ref #${ref}`, '🎁');
-      spawnFloatingEmoji('🎉');
-      spawnFloatingEmoji('✨');
-      // The form is ready for another booking, not stuck on the last one.
-      if (promptInput) promptInput.value = '';
-      if (nameInput) nameInput.value = '';
-      draftBody = '';
-      restore();
-      alert(bookingConfirmation(ref, hostDisplayName, payoutPercentOf(request)));
-      return;
+    const m = modal();
+    if (m) m.style.display = 'none';
+    showToast(kind === 'question' ? `✓ Question Booked! Ref #${ref}` : `✓ Booking Confirmed! Escrow Locked: Ref #${ref}`, '🎁');
+    spawnFloatingEmoji('🎉');
+    spawnFloatingEmoji('✨');
+    // The form is ready for another booking, not stuck on the last one.
+    if (promptInput) promptInput.value = '';
+    if (nameInput) nameInput.value = '';
+    draftBody = '';
+    restore();
+    alert(confirmation);
+  }
+
+  /** Opens the booking form for a card: its heading, its price and its hint. */
+  function openBooking(kind: 'shoutout' | 'question'): void {
+    bookingKind = kind;
+    const m = modal();
+    if (m) m.style.display = 'flex';
+    const heading = document.getElementById('vip-shoutout-heading');
+    if (heading) heading.textContent = kind === 'question' ? 'Ask a Priority Question' : 'Book Video Shoutout';
+    const amount = document.querySelector<HTMLElement>('#vip-shoutout-modal .vip-deposit-amount');
+    if (amount) amount.textContent = `ZAR ${kind === 'question' ? QNA_PRICE : SHOUTOUT_PRICE}`;
+    const occasions = document.querySelector<HTMLElement>('#vip-shoutout-modal .vip-occasions');
+    const occasionsLabel = document.getElementById('vip-occasion-label');
+    // A question has no occasion.
+    for (const el of [occasions, occasionsLabel]) if (el) el.hidden = kind === 'question';
+    if (kind === 'question') {
+      const prompt = document.getElementById('shoutout-prompt-text') as HTMLTextAreaElement | null;
+      if (prompt) prompt.placeholder = 'Ask your question here... Creator will reply directly.';
     }
-    if (typeof answer?.error === 'string' && answer.error) showToast(answer.error, '⚠️');
-    flash('⚠️ Booking Error. Try Again.');
   }
 
   // 4. Signaling.
@@ -445,20 +493,12 @@ function startVipPage(): void {
       showToast(`Waves reach ${hostDisplayName} once the call is connected.`, emoji);
     }
   });
-  binder.onAction('open-shoutout-modal', () => {
-    const m = modal();
-    if (m) m.style.display = 'flex';
-  });
+  binder.onAction('open-shoutout-modal', () => openBooking('shoutout'));
   binder.onAction('close-shoutout-modal', () => {
     const m = modal();
     if (m) m.style.display = 'none';
   });
-  binder.onAction('open-qna-modal', () => {
-    const m = modal();
-    if (m) m.style.display = 'flex';
-    const prompt = document.getElementById('shoutout-prompt-text') as HTMLTextAreaElement | null;
-    if (prompt) prompt.placeholder = 'Ask your question here... Creator will reply directly.';
-  });
+  binder.onAction('open-qna-modal', () => openBooking('question'));
   binder.onAction('select-occasion', (p: Partial<UiActionPayload> & { occasion?: unknown }) => {
     const occasion = (typeof p?.occasion === 'string' && p.occasion) || p?.element?.dataset?.occasion || 'Birthday';
     selectOccasion(occasion);
@@ -472,6 +512,7 @@ function startVipPage(): void {
     // The stage's own toggle stands down for a button with an action: this is the one path.
     const on = await stage.toggleCamera();
     setCameraLook(on);
+    road.refreshMediaNotice();
   });
   binder.onAction('end-call', () => hangUp());
   binder.onAction('save-vcf', () => {
@@ -489,21 +530,7 @@ function startVipPage(): void {
     }
   });
 
-  // 7. Signaling and engine tokens.
-  bus.on('CALL_REJECTED', () => {
-    if (road.phase !== 'ringing') return;
-    showToast('Tolvo declined by host.', '✕');
-    void finishCall('Host is unavailable.', 'CALL_REJECTED');
-  });
-  // Nobody holds the line, or the server refused the request: the page does not ring on for nobody.
-  bus.on('HOST_OFFLINE', () => {
-    if (road.phase === 'ringing') void finishCall('Host is currently offline.', 'HOST_OFFLINE');
-  });
-  bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; message?: unknown } = {}) => {
-    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || road.phase !== 'ringing') return;
-    if (typeof m.message === 'string' && m.message) showToast(m.message, '⚠️');
-    void finishCall('Host is unavailable.', 'REQUEST_REFUSED');
-  });
+  // 7. The call road ends a request that is declined, refused or finds nobody on the line.
 
   // For the browser tests.
   (window as unknown as { __tolvoVip?: unknown }).__tolvoVip = {

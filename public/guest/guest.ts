@@ -243,9 +243,13 @@ function startGuestPage(): void {
     startTimer: startCallTimer,
     stopTimer: stopCallTimer,
     onMediaReady: syncControls,
+    failureText: { offline: 'Host is currently offline.', declined: 'Tolvo declined by host.' },
+    onFailure(failure, words) {
+      // The landing card's status line tells the same, for a reload that keeps the page.
+      if (failure.kind === 'refused') setStatusError(words.reason, words.detail ?? undefined);
+    },
     callEndReaders,
   });
-  const finishCall = road.finishCall;
   const endOwnCall = road.endOwnCall;
 
   const hangUp = () => endOwnCall('GUEST_HANGUP', 'Guest hung up', 'Call ended.');
@@ -281,7 +285,9 @@ function startGuestPage(): void {
     // The stage's own toggle stands down for a button with an action: this is the one path.
     const on = await stage.toggleCamera();
     setCameraLook(on);
-    if (on) showToast('📹 Camera Live', '📹');
+    road.refreshMediaNotice();
+    if (on && engine.captureShortfall.camera) showToast('No camera: the host cannot see you.', '📷');
+    else if (on) showToast('📹 Camera Live', '📹');
     else showToast('Camera Off', '🎙️');
   });
   binder.onAction('end-call', () => hangUp());
@@ -291,20 +297,12 @@ function startGuestPage(): void {
     const el = statusLine();
     if (el) el.textContent = p?.message || 'Tolvoing... ringing host line.';
   });
+  // The call road ends a ringing request on these; the landing card's status line says them too.
   bus.on('HOST_OFFLINE', (p: { message?: string } = {}) => {
     setStatusError('Host is currently offline.', p?.message || 'Please ensure host line is open.');
-    if (road.phase === 'ringing') void finishCall('Host is currently offline.', 'HOST_OFFLINE');
-  });
-  // A call request the server refuses (an unpaid priced line, too many waiting) ends the ringing.
-  bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; message?: string } = {}) => {
-    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO' || road.phase !== 'ringing') return;
-    const reason = typeof m.message === 'string' && m.message ? m.message : 'Host is unavailable.';
-    setStatusError('Host is unavailable.', reason);
-    void finishCall(reason, 'REFUSED');
   });
   bus.on('CALL_REJECTED', () => {
     setStatusError('Tolvo declined by host.');
-    if (road.phase === 'ringing') void finishCall('Tolvo declined by host.', 'CALL_REJECTED');
   });
 
   // 13. Screen share and chat.

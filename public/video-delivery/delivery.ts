@@ -164,6 +164,9 @@ export class DeliveryPage {
     this.status('', false);
     const main = $('delivery-main');
     if (main) main.style.display = 'flex';
+    // Only a delivery that is there has released its escrow.
+    const pill = $('delivery-escrow-pill');
+    if (pill) pill.hidden = false;
   }
 
   /** The source and file name of what the visible block shows, read at the moment of the press. */

@@ -249,7 +249,7 @@ export class SignalingClient {
       case 'CALL_INITIALIZED':
         return emit(m.type, { sessionId: m.sessionId, linkId: m.linkId, role: m.role });
       case 'CALL_REJECTED':
-        return emit('CALL_REJECTED', { reason: m.reason });
+        return emit('CALL_REJECTED', { reason: m.reason, code: m.code });
       case 'HOST_OFFLINE':
         return emit('HOST_OFFLINE', { message: m.message });
       case 'SIGNAL_OFFER':

@@ -40,6 +40,9 @@ export const DATA_CHANNEL_LABEL = 'tolvo-data';
 export const SPEECH_LEVEL = 12;
 export const HOST_SILENCE_WARNING_SECONDS = 60;
 const MAX_QUEUED_CANDIDATES = 500;
+/** Frames that tell the far end a state of this side: one sent before the channel opens waits for it. */
+const STATE_FRAMES = ['VIDEO_STATE_CHANGED', 'SCREEN_SHARE_STATE_CHANGED'] as const;
+type StateFrame = (typeof STATE_FRAMES)[number];
 
 /** One STUN entry per URL of the STUN_SERVERS setting; none when the list is empty. */
 export function buildRtcConfig(urls: unknown = getSetting('STUN_SERVERS')): RTCConfiguration {
@@ -139,6 +142,8 @@ export class WebRTCEngine {
   consecutiveHostSilenceSeconds = 0;
 
   private acquisition: Promise<MediaStream> | null = null;
+  /** State frames asked for while the channel was not open; sent, with the state of then, once it opens. */
+  private queuedStates = new Set<StateFrame>();
   /** Substitute tracks sent on the connection without being part of the local stream. */
   private sentOnlyTracks = new Set<MediaStreamTrack>();
   private localAnalyser: AnalyserNode | null = null;
@@ -160,29 +165,40 @@ export class WebRTCEngine {
 
   // ---------------------------------------------------------------- local media
 
-  initLocalStream(audioConstraints: MediaTrackConstraints | boolean = DEFAULT_AUDIO_CONSTRAINTS, allowFallback = true): Promise<MediaStream> {
+  /**
+   * Acquires the local media. With `withCamera` false (an audio call) the camera is not
+   * opened at all: the microphone alone is asked for and the video sender gets the
+   * stand-in picture until the camera is turned on.
+   */
+  initLocalStream(audioConstraints: MediaTrackConstraints | boolean = DEFAULT_AUDIO_CONSTRAINTS, allowFallback = true, withCamera = true): Promise<MediaStream> {
     if (this.acquisition) return this.acquisition;
-    const run = this.acquire(audioConstraints, allowFallback).finally(() => {
+    const run = this.acquire(audioConstraints, allowFallback, withCamera).finally(() => {
       if (this.acquisition === run) this.acquisition = null;
     });
     this.acquisition = run;
     return run;
   }
 
-  private async acquire(audioConstraints: MediaTrackConstraints | boolean, allowFallback: boolean): Promise<MediaStream> {
+  private async acquire(audioConstraints: MediaTrackConstraints | boolean, allowFallback: boolean, withCamera: boolean): Promise<MediaStream> {
     let audioTrack: MediaStreamTrack | null = null;
     let videoTrack: MediaStreamTrack | null = null;
     try {
       let cameraTrack: MediaStreamTrack | null = null;
       if (hasMediaCapture()) {
         const md = navigator.mediaDevices;
-        try {
-          const s = await md.getUserMedia({ audio: audioConstraints, video: CAMERA_CONSTRAINTS });
-          audioTrack = s.getAudioTracks()[0] ?? null;
-          cameraTrack = s.getVideoTracks()[0] ?? null;
-          for (const extra of s.getTracks()) if (extra !== audioTrack && extra !== cameraTrack) stopTrack(extra);
-        } catch (err) {
-          console.warn('[WebRTCEngine] Combined audio/video prompt failed, trying mic-only:', err);
+        let micOnly = !withCamera;
+        if (withCamera) {
+          try {
+            const s = await md.getUserMedia({ audio: audioConstraints, video: CAMERA_CONSTRAINTS });
+            audioTrack = s.getAudioTracks()[0] ?? null;
+            cameraTrack = s.getVideoTracks()[0] ?? null;
+            for (const extra of s.getTracks()) if (extra !== audioTrack && extra !== cameraTrack) stopTrack(extra);
+          } catch (err) {
+            console.warn('[WebRTCEngine] Combined audio/video prompt failed, trying mic-only:', err);
+            micOnly = true;
+          }
+        }
+        if (micOnly) {
           try {
             const s = await md.getUserMedia({ audio: audioConstraints });
             audioTrack = s.getAudioTracks()[0] ?? null;
@@ -368,7 +384,11 @@ export class WebRTCEngine {
       opened = true;
       console.log('[WebRTCEngine] DataChannel is OPEN');
       void this.bus.emit('DATA_CHANNEL_OPEN', { label: channel.label, sessionId: sid });
-      if (this.isVideoActive && channel === this.dataChannel) this.sendData('VIDEO_STATE_CHANGED', { isVideoActive: true });
+      if (channel !== this.dataChannel) return;
+      const queued = new Set(this.queuedStates);
+      this.queuedStates.clear();
+      if (this.isVideoActive || queued.has('VIDEO_STATE_CHANGED')) this.sendData('VIDEO_STATE_CHANGED', { isVideoActive: this.isVideoActive });
+      if (queued.has('SCREEN_SHARE_STATE_CHANGED')) this.sendData('SCREEN_SHARE_STATE_CHANGED', { isScreenSharing: this.isScreenSharing });
     };
     channel.addEventListener('open', onOpen);
     channel.addEventListener('close', () => {
@@ -404,6 +424,11 @@ export class WebRTCEngine {
   sendData(type: string, data?: Record<string, unknown>): boolean {
     const channel = this.dataChannel;
     if (!channel || channel.readyState !== 'open') {
+      if ((STATE_FRAMES as readonly string[]).includes(type)) {
+        // The far end learns this state as soon as the channel opens.
+        this.queuedStates.add(type as StateFrame);
+        return false;
+      }
       console.warn('[WebRTCEngine] Data channel not ready to send message:', type);
       return false;
     }
@@ -567,6 +592,7 @@ export class WebRTCEngine {
   }
 
   cleanup(): void {
+    this.queuedStates.clear();
     this.releaseConnection();
     if (this.localStream) for (const t of this.localStream.getTracks()) stopTrack(t);
     this.localStream = null;
@@ -679,6 +705,20 @@ export class WebRTCEngine {
   }
 
   // ---------------------------------------------------------------- camera and microphone
+
+  /**
+   * What the far end misses of this side: no microphone (a stand-in tone is sent), or no
+   * camera while the video is on (the stand-in picture is sent). A camera switched off
+   * by choice, or a muted microphone, is no shortfall.
+   */
+  get captureShortfall(): { microphone: boolean; camera: boolean } {
+    const stream = this.localStream;
+    const video = stream?.getVideoTracks()[0] ?? null;
+    return {
+      microphone: !stream || this.isUsingSyntheticAudio || stream.getAudioTracks().length === 0,
+      camera: this.isVideoActive && !this.isScreenSharing && (!video || SyntheticTracks.isSynthetic(video)),
+    };
+  }
 
   async toggleVideo(): Promise<boolean> {
     return this.isVideoActive ? this.cameraOff() : this.cameraOn();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallClock } from './CallerRoad';
+import { CallClock, connectedToast, failureWords } from './CallerRoad';
 
 describe('CallClock', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -45,5 +45,33 @@ describe('CallClock', () => {
     clock.stop();
     expect(shown).toEqual(['00:01', '00:02', '00:00', '00:01']);
     expect(clock.ranSeconds).toBe(1);
+  });
+});
+
+describe('failureWords', () => {
+  const page = { offline: 'Host is currently offline.', declined: 'Tolvo declined by host.' };
+  it.each([
+    [{ kind: 'offline', serverText: 'The host is not online right now.' }, 'Host is currently offline.', null],
+    [{ kind: 'declined', serverText: 'Host declined the call.' }, 'Tolvo declined by host.', null],
+    [{ kind: 'no_answer', code: 'no_answer', serverText: 'No answer.' }, 'No answer: Amy Bee did not pick up.', null],
+    [{ kind: 'refused', code: 'payment_required', serverText: 'Pay first.' }, 'This line asks for a payment before it rings.', 'Pay first.'],
+    [{ kind: 'refused', code: 'line_closed', serverText: '  Away till Monday.  ' }, "Amy Bee's line is closed right now.", 'Away till Monday.'],
+    [{ kind: 'refused', code: 'busy' }, "Amy Bee's line is busy right now.", null],
+    [{ kind: 'refused', code: 'too_many_waiting', serverText: 'Slow down.' }, 'Too many calls are being made from here right now.', 'Slow down.'],
+    [{ kind: 'refused', code: 'something_new', serverText: 'Paused.' }, 'The call could not be placed.', 'Paused.'],
+    [{ kind: 'refused' }, 'The call could not be placed.', null],
+  ] as const)('%j reads "%s"', (failure, reason, detail) => {
+    expect(failureWords(failure, 'Amy Bee', page)).toEqual({ reason, detail });
+  });
+});
+
+describe('connectedToast', () => {
+  it.each([
+    [{ microphone: true, camera: true }, true, 'Call connected, but the host cannot hear you: no microphone.'],
+    [{ microphone: false, camera: true }, true, '⚡ Call Connected! Voice only: the host cannot see you.'],
+    [{ microphone: false, camera: false }, true, '⚡ Call Connected! HD Voice & Video Live'],
+    [{ microphone: false, camera: false }, false, '⚡ Call Connected! HD Voice Live'],
+  ])('%j with the camera live: %s', (shortfall, cameraLive, text) => {
+    expect(connectedToast(shortfall, cameraLive).text).toBe(text);
   });
 });

@@ -84,8 +84,61 @@ export class CallClock {
   }
 }
 
+/** How a call that never connected ended. */
+export interface CallFailure {
+  kind: 'offline' | 'declined' | 'no_answer' | 'refused';
+  /** The server's code for a refusal (`payment_required`, `line_closed`, ...). */
+  code?: string;
+  /** The server's own text, shown as text. */
+  serverText?: string;
+}
+
+/** The end screen's words for a call that never connected: a reason line and an optional detail line. */
+export function failureWords(f: CallFailure, hostName: string, words: { offline: string; declined: string }): { reason: string; detail: string | null } {
+  const server = typeof f.serverText === 'string' && f.serverText.trim() ? f.serverText.trim().slice(0, 300) : null;
+  switch (f.kind) {
+    case 'offline':
+      return { reason: words.offline, detail: null };
+    case 'declined':
+      return { reason: words.declined, detail: null };
+    case 'no_answer':
+      return { reason: `No answer: ${hostName} did not pick up.`, detail: null };
+    default:
+      break;
+  }
+  const code = f.code ?? '';
+  if (code === 'payment_required') return { reason: 'This line asks for a payment before it rings.', detail: server };
+  if (code === 'line_closed') return { reason: `${hostName}'s line is closed right now.`, detail: server };
+  if (code === 'busy') return { reason: `${hostName}'s line is busy right now.`, detail: server };
+  if (/limit|too_many/.test(code)) return { reason: 'Too many calls are being made from here right now.', detail: server };
+  return { reason: 'The call could not be placed.', detail: server };
+}
+
+/** What this side's capture lacks, as the lasting notice of the call view says it. */
+export function shortfallLines(s: { microphone: boolean; camera: boolean }): string[] {
+  const lines: string[] = [];
+  if (s.microphone) lines.push('🎤 No microphone: the host cannot hear you. Allow the microphone for this page and call again.');
+  if (s.camera) lines.push('📷 No camera: the host cannot see you.');
+  return lines;
+}
+
+/** The toast at acceptance: it claims only the media that really goes out. */
+export function connectedToast(s: { microphone: boolean; camera: boolean }, cameraLive: boolean): { text: string; icon: string } {
+  if (s.microphone) return { text: 'Call connected, but the host cannot hear you: no microphone.', icon: '⚠️' };
+  if (s.camera) return { text: '⚡ Call Connected! Voice only: the host cannot see you.', icon: '📞' };
+  if (cameraLive) return { text: '⚡ Call Connected! HD Voice & Video Live', icon: '📞' };
+  return { text: '⚡ Call Connected! HD Voice Live', icon: '📞' };
+}
+
+export interface EndScreenOptions {
+  /** The call never connected: no after-call blocks, an offer to try again. */
+  failed?: boolean;
+  /** A second line under the reason (the server's own words). */
+  detail?: string | null;
+}
+
 /** The page's three views: landing card, call, end screen. */
-export function callViews(binder: UIBinder): { showCallView(): void; showEndScreen(reason?: string): void } {
+export function callViews(binder: UIBinder): { showCallView(): void; showEndScreen(reason?: string, opts?: EndScreenOptions): void } {
   const bound = (name: string) => binder.getBoundElement(name);
   const setDisplay = (el: HTMLElement | null, value: string) => el?.style.setProperty('display', value, 'important');
   const viewPre = bound('view-pre-call');
@@ -98,12 +151,23 @@ export function callViews(binder: UIBinder): { showCallView(): void; showEndScre
       setDisplay(viewCall, 'flex');
       viewCall?.classList.add('open');
     },
-    showEndScreen(reason = 'Call ended.') {
+    showEndScreen(reason = 'Call ended.', opts: EndScreenOptions = {}) {
       setDisplay(viewPre, 'none');
       setDisplay(viewCall, 'none');
       viewCall?.classList.remove('open');
+      viewEnd?.classList.toggle('call-failed', !!opts.failed);
+      // Texts that name a call that never connected differently (the heading, its icon).
+      for (const el of Array.from(viewEnd?.querySelectorAll<HTMLElement>('[data-failed-text]') ?? [])) {
+        if (el.dataset.connectedText === undefined) el.dataset.connectedText = el.textContent ?? '';
+        el.textContent = (opts.failed ? el.dataset.failedText : el.dataset.connectedText) ?? '';
+      }
       setDisplay(viewEnd, 'flex');
       binder.updateBoundText('expired-reason-text', reason);
+      const detail = bound('expired-detail-text');
+      if (detail) {
+        detail.textContent = opts.detail ?? '';
+        detail.hidden = !opts.detail;
+      }
     },
   };
 }
@@ -175,6 +239,10 @@ export interface CallerRoadOptions {
   onRing?(): void;
   /** After the media started: the page's buttons take the engine's state. */
   onMediaReady(): void;
+  /** The end screen's reasons for an offline host and a declined request, in the page's words. */
+  failureText: { offline: string; declined: string };
+  /** Heard when a request ends without a call, before the end screen shows (the page's own extras). */
+  onFailure?(failure: CallFailure, words: { reason: string; detail: string | null }): void;
   /**
    * Work that reads the call's figures when the call ends; the capture is released only
    * after every one of them has finished.
@@ -191,6 +259,8 @@ export interface CallerRoad {
   finishCall(reason: string, why: string): Promise<void>;
   /** Ends the call from this side: the host is told first, then the readers, then the release. */
   endOwnCall(why: string, hangupReason: string, endText: string): Promise<void>;
+  /** The lasting notice of what this side's capture lacks follows the engine (after a camera change). */
+  refreshMediaNotice(): void;
 }
 
 export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
@@ -199,6 +269,22 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
   const readers = o.callEndReaders ?? [];
   let phase: CallPhase = 'landing';
   let sessionId: string | null = null;
+  // Whether the host took the call: only such a call ends with the after-call blocks.
+  let wasConnected = false;
+
+  function refreshMediaNotice(): void {
+    const box = binder.getBoundElement('guest-media-notice');
+    if (!box) return;
+    const lines = phase === 'ringing' || phase === 'connected' ? shortfallLines(engine.captureShortfall) : [];
+    box.replaceChildren(
+      ...lines.map((line) => {
+        const p = document.createElement('p');
+        p.textContent = line;
+        return p;
+      }),
+    );
+    box.hidden = lines.length === 0;
+  }
 
   async function runCallEndReaders(why: string): Promise<void> {
     for (const read of readers) {
@@ -222,7 +308,8 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     if (m === 'video') o.showToast('Connecting HD Video Line...', '📹');
     else o.showToast('Ringing Host Line...', '📞');
     try {
-      await engine.initLocalStream();
+      // An audio call never opens the camera; the video sender carries the stand-in picture.
+      await engine.initLocalStream(undefined, true, m === 'video');
       if (m === 'video') {
         try {
           await o.stage.enableCamera();
@@ -234,16 +321,17 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
       console.warn(`${logTag} local media unavailable`, err);
     }
     o.onMediaReady();
+    refreshMediaNotice();
     // A hang-up while the media was starting ends the request before it goes out.
     if (phase !== 'ringing') return;
     signaling.send({ type: 'GUEST_TOLVO', linkId, payload: { mode: m, guestInfo: { name: o.callerName, mode: m } } });
   }
 
-  async function finishCall(reason: string, why: string): Promise<void> {
+  async function finishCall(reason: string, why: string, detail: string | null = null): Promise<void> {
     if (phase === 'ended') return;
     phase = 'ended';
     o.stopTimer();
-    views.showEndScreen(reason);
+    views.showEndScreen(reason, { failed: !wasConnected, detail });
     if (o.callEndReaders) {
       // Later listeners of the same end (the session report) read before the release.
       await new Promise((r) => setTimeout(r, 0));
@@ -267,12 +355,21 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
       console.warn(`${logTag} end of call failed`, err);
     }
     o.stopTimer();
-    views.showEndScreen(endText);
+    views.showEndScreen(endText, { failed: !wasConnected });
+  }
+
+  /** A request that ends without a call: the page's words, its own extras, the end screen. */
+  function fail(failure: CallFailure, why: string): void {
+    if (phase !== 'ringing') return;
+    const words = failureWords(failure, hostDisplayName, o.failureText);
+    o.onFailure?.(failure, words);
+    void finishCall(words.reason, why, words.detail);
   }
 
   bus.on('CALL_ACCEPTED', async (p: { sessionId?: string } = {}) => {
     if (phase !== 'ringing' || !p?.sessionId) return;
     phase = 'connected';
+    wasConnected = true;
     sessionId = p.sessionId;
     console.log(`${logTag} Call accepted, session`, sessionId);
     views.showCallView();
@@ -283,7 +380,9 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     } catch {
       /* no vibration here */
     }
-    o.showToast('⚡ Call Connected! HD Voice & Video Live', '📞');
+    const toast = connectedToast(engine.captureShortfall, !!engine.isVideoActive);
+    o.showToast(toast.text, toast.icon);
+    refreshMediaNotice();
     binder.updateBoundText('guest-incall-host-name', hostDisplayName);
     o.startTimer();
     try {
@@ -319,6 +418,18 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     if (!sid) return;
     signaling.send({ type: 'SIGNAL_ICE', linkId, payload: { candidate: p.candidate as IceCandidateJson, sessionId: sid } });
   });
+  // Endings of a request that never became a call.
+  bus.on('HOST_OFFLINE', (p: { message?: string } = {}) => fail({ kind: 'offline', serverText: p?.message }, 'HOST_OFFLINE'));
+  bus.on('CALL_REJECTED', (p: { reason?: string; code?: string } = {}) =>
+    fail({ kind: p?.code === 'no_answer' ? 'no_answer' : 'declined', code: p?.code, serverText: p?.reason }, 'CALL_REJECTED'),
+  );
+  bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; code?: unknown; message?: unknown } = {}) => {
+    if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO') return;
+    fail({ kind: 'refused', code: typeof m.code === 'string' ? m.code : undefined, serverText: typeof m.message === 'string' ? m.message : undefined }, 'REQUEST_REFUSED');
+  });
+  // One call per page load: trying again is a new load of the page.
+  binder.onAction('retry-call', () => location.reload());
+
   bus.on('PEER_DISCONNECTED', (p: { sessionId?: string } = {}) => {
     // The engine's report of an older connection is not this call's end.
     if (p?.sessionId && sessionId && p.sessionId !== sessionId) return;
@@ -336,5 +447,6 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     ring,
     finishCall,
     endOwnCall,
+    refreshMediaNotice,
   };
 }

@@ -9,6 +9,7 @@
 import { getSetting } from '../../core/AppSettings';
 import { audioContextClass } from '../../core/audioContextClass';
 import type { DataChannelFrame } from '../../core/WebRTCEngine';
+import { isKnownReaction, MicroTolvoFeature } from '../micro-tolvo/MicroTolvoFeature';
 import { recordCallLog } from './callHistory';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
 
@@ -298,6 +299,26 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     showCamera(!!ctx.engine.isVideoActive);
     showSharing(!!ctx.engine.isScreenSharing);
     showBoost(!!ctx.playback.isBoosted);
+    showCaptureNotice();
+  }
+
+  /** A lasting notice on the stage while the caller cannot hear (or, camera on, see) the host. */
+  function showCaptureNotice(): void {
+    const box = bound('host-media-notice');
+    if (!box) return;
+    const lacks = call && !call.endedBy && ctx.engine.localStream ? ctx.engine.captureShortfall : { microphone: false, camera: false };
+    const lines = [
+      ...(lacks.microphone ? ['🎤 No microphone: the caller cannot hear you.'] : []),
+      ...(lacks.camera ? ['📷 No camera: the caller cannot see you.'] : []),
+    ];
+    box.replaceChildren(
+      ...lines.map((line) => {
+        const p = document.createElement('p');
+        p.textContent = line;
+        return p;
+      }),
+    );
+    box.hidden = lines.length === 0;
   }
 
   // ------------------------------------------------------------ chat
@@ -560,9 +581,9 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
 
     c.media = (async () => {
       try {
-        await ctx.engine.initLocalStream();
+        // An audio call does not open the host's camera.
+        await ctx.engine.initLocalStream(undefined, true, mode === 'video');
         try {
-          // An audio call does not send the host's camera.
           if (mode === 'video') await ctx.stage.enableCamera();
           else await ctx.stage.disableCamera();
         } catch {
@@ -610,7 +631,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     if (sessionId) c.sessionId = sessionId;
     try {
       if (c.media) await c.media;
-      if (!ctx.engine.localStream) await ctx.engine.initLocalStream();
+      if (!ctx.engine.localStream) await ctx.engine.initLocalStream(undefined, true, c.mode === 'video');
     } catch {
       // the engine answers with what it has
     }
@@ -690,6 +711,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     // The stage's own button listener stands down for a button with an action: one toggle per press.
     const on = await ctx.stage.toggleCamera();
     showCamera(on);
+    showCaptureNotice();
     if (on) ctx.showToast('📹 Camera Live', '📹');
     else ctx.showToast('Camera Off', '🎙️');
   });
@@ -740,6 +762,20 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     if (!message) return;
     appendChat(message, 'theirs');
     ctx.showToast(`💬 Chat: ${message.slice(0, 30)}`, '💬');
+  });
+
+  // A VIP caller's taps and waves come over the relay: they float over this call's stage.
+  const reactions = new MicroTolvoFeature({ eventBus: bus, containerElement: bound('stage-active-call') });
+  bus.on<{ type?: string; emoji?: unknown; message?: unknown; sessionId?: unknown }>('SIGNALING_RAW_MESSAGE', (m) => {
+    if (m?.type !== 'EMOJI_REACTION') return;
+    const c = call;
+    if (!c || c.endedBy || !c.accepted) return;
+    if (typeof m.sessionId === 'string' && c.sessionId && m.sessionId !== c.sessionId) return;
+    const emoji = typeof m.emoji === 'string' ? m.emoji : '';
+    if (emoji !== '👋' && !isKnownReaction(emoji)) return;
+    reactions.renderFloatingEmoji(emoji, 'GUEST');
+    const note = typeof m.message === 'string' ? m.message.trim().slice(0, 60) : '';
+    ctx.showToast(note ? `${c.peerName}: ${note}` : `${c.peerName} reacted`, emoji);
   });
 
   ctx.onContentLoaded(() => {

@@ -256,7 +256,8 @@ function onPaymentReceived(ctx: DashboardContext, data: unknown): void {
   console.log('[Wallet] Payment received:', event);
   const linkId = String(event.linkId ?? '');
   const amountText = typeof event.payload?.amountText === 'string' && event.payload.amountText ? event.payload.amountText : 'Unknown';
-  ctx.showToast(`💰 Payment Received: ${amountText} for ${linkId}`, '✅');
+  // These events are the demo's own simulations: the toast never claims money arrived.
+  ctx.showToast(`Simulated payment: ${amountText} for ${linkId} (test money, not real funds)`, '🧪');
   recordTransaction({ id: newTransactionId(), linkId, amountText, timestamp: validIso(event.payload?.timestamp) ?? new Date().toISOString() });
 }
 
@@ -286,7 +287,7 @@ export async function simulateCheckout(ctx: DashboardContext): Promise<void> {
       return;
     }
     const cents = typeof body.amount_cents === 'number' ? body.amount_cents : 50000;
-    ctx.showToast(`✓ Received ZAR ${formatCents(cents)} into Wallet!`, '💰');
+    ctx.showToast(`Simulated ZAR ${formatCents(cents)} payment recorded: test money, not real funds.`, '🧪');
     ctx.hooks.fetchWalletState();
   } catch (err) {
     console.warn('[Wallet] Simulated checkout failed:', err);
