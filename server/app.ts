@@ -126,8 +126,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
           url,
           handler,
           preValidation: async (req, reply) => {
+            // Returning the reply ends the request here; without it the upgrade would go on.
             if (req.ws && !originAllowed(req, settings)) {
-              reply.code(403).send({ success: false, error: 'Origin not allowed.' });
+              return reply.code(403).send({ success: false, error: 'Origin not allowed.' });
             }
           },
           wsHandler: (socket, req) => sockets.handler(socket, req),

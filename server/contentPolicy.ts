@@ -42,10 +42,10 @@ const isHtml = (type: unknown) => typeof type === 'string' && /^text\/html\b/i.t
 
 /** Sends the policy with every HTML answer: the page routes and any .html file served as it is. */
 export function installContentPolicy(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply, payload) => {
+  app.addHook('onSend', (req: FastifyRequest, reply, payload, done) => {
     if (isHtml(reply.getHeader('content-type'))) {
       reply.header('Content-Security-Policy', contentPolicy(req.host, req.url.split('?')[0], settings.NATIVE_SIGNALING_HOST));
     }
-    return payload;
+    done(null, payload);
   });
 }
