@@ -17,6 +17,15 @@ export const test = base.extend<{ blankPage: Page }, { testServerURL: string }>(
     },
     { scope: 'worker', auto: true },
   ],
+  // Pages run under their content policy in every test: a refusal the browser logs fails the test.
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    context.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(`${m.text()} @ ${m.location().url}`);
+    });
+    await use(context);
+    expect(refused, 'content policy refusals').toEqual([]);
+  },
   baseURL: async ({ testServerURL }, use) => {
     await use(testServerURL);
   },

@@ -3,6 +3,9 @@
 import type { Page } from '@playwright/test';
 import { expect, loadFixture, test } from './fixtures';
 
+// The controller is loaded into the served page as an inline script, which its content policy refuses.
+test.use({ bypassCSP: true });
+
 declare const window: Window & { tolvoOlderDashboard: any; __olderNav: string[]; __clip: { texts: string[]; refuse: boolean } };
 
 interface Wire {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROUTE_MODULES } from './api/index.js';
 import type { AppContext } from './context.js';
+import { installContentPolicy } from './contentPolicy.js';
 import { installErrorHandling } from './http.js';
 import { PAGE_ROUTES } from './pages.js';
 import { ensureSecret } from './secrets.js';
@@ -99,6 +100,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     reply.header('Referrer-Policy', 'same-origin');
     return payload;
   });
+  installContentPolicy(app, settings);
 
   // The settings the server runs with, for the pages (no secrets; of the push key pair only the public half).
   const configJs = `window.__TOLVO_SETTINGS__ = ${JSON.stringify({ ...publicSettings(settings), VAPID_PUBLIC_KEY: vapid.publicKey }).replace(/</g, '\\u003c')};\n`;
@@ -147,6 +149,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
           url,
           handler,
           preValidation: async (req, reply) => {
+            // Returning the reply ends the request here; without it the upgrade would go on.
             if (!req.ws) return;
             const refusal = crossSiteRefusal(req, settings);
             if (refusal) return reply.code(403).send({ success: false, error: refusal });

@@ -19,11 +19,11 @@ describe('VIP pass markup', () => {
 
   it('shows only the pass card at load; its bound name comes with the controller', () => {
     const pass = document.querySelector<HTMLElement>('[data-vip-view="view-pre-call"]');
-    expect(pass?.style.display).toBe('');
+    expect(pass?.classList).not.toContain('starts-hidden');
     // The guest page's controller starts itself on a document with a bound landing card.
     expect(document.querySelector('[data-bind="view-pre-call"]')).toBeNull();
-    for (const name of ['view-in-call', 'view-expired']) expect(document.querySelector<HTMLElement>(`[data-bind="${name}"]`)?.style.display).toBe('none');
-    expect(document.querySelector<HTMLElement>('#vip-shoutout-modal')?.style.display).toBe('none');
+    for (const name of ['view-in-call', 'view-expired']) expect(document.querySelector<HTMLElement>(`[data-bind="${name}"]`)?.classList).toContain('starts-hidden');
+    expect(document.querySelector<HTMLElement>('#vip-shoutout-modal')?.classList).toContain('starts-hidden');
   });
 
   it('carries every bound element the controller and the stage use', () => {

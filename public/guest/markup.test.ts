@@ -10,7 +10,8 @@ const html = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url))
 const document = new DOMParser().parseFromString(html.replace(/<link\b[^>]*>|<script\b[^>]*><\/script>/g, ''), 'text/html');
 
 const bound = (name: string) => document.querySelector<HTMLElement>(`[data-bind="${name}"]`);
-const hidden = (el: HTMLElement | null) => !!el && el.style.display === 'none';
+// The markup starts an element hidden with the class its style sheet hides (it carries no style attributes).
+const hidden = (el: HTMLElement | null) => !!el && el.classList.contains('starts-hidden');
 
 describe('guest page markup', () => {
   it('has the three views, only the landing card shown at load', () => {
@@ -60,7 +61,7 @@ describe('guest page markup', () => {
       ['toggle-in-call-chat', 'Encrypted Chat'],
       ['end-call', 'End Call'],
     ]);
-    expect(document.querySelector('[data-action="open-guest-sheet"]')!.getAttribute('style')).toContain('display: none');
+    expect(hidden(document.querySelector('[data-action="open-guest-sheet"]'))).toBe(true);
     expect(document.getElementById('btn-guest-screen-share')?.dataset.action).toBe('toggle-screen-share');
   });
 

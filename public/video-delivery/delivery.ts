@@ -202,7 +202,7 @@ export class DeliveryPage {
 
   toggleFixForm(): void {
     const form = $('redo-form-wrap');
-    if (form) form.style.display = form.style.display === 'none' ? 'block' : 'none';
+    if (form) form.style.display = getComputedStyle(form).display === 'none' ? 'block' : 'none';
   }
 
   private feedback(text: string): void {

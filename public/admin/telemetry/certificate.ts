@@ -14,18 +14,7 @@ const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title></title>
 <link rel="stylesheet" href="/fonts/plus-jakarta-sans/400.css">
 <link rel="stylesheet" href="/fonts/plus-jakarta-sans/700.css">
-<style>
-  body { font-family: 'Plus Jakarta Sans', Arial, sans-serif; color: #111827; background: #ffffff; margin: 40px; }
-  .cert-header { border-bottom: 3px solid #2563eb; padding-bottom: 16px; margin-bottom: 24px; }
-  .cert-logo { color: #2563eb; font-weight: 700; letter-spacing: 0.12em; font-size: 14px; }
-  h1 { font-size: 22px; margin: 8px 0 0; }
-  .cert-box { border: 1px solid #d1d5db; border-radius: 8px; padding: 8px 20px; }
-  .cert-row { display: flex; justify-content: space-between; gap: 24px; padding: 12px 0; border-bottom: 1px dashed #cbd5e1; }
-  .cert-row:last-child { border-bottom: none; }
-  .cert-label { font-weight: 700; }
-  .cert-ok { color: #15803d; font-weight: 700; }
-  .cert-note { margin-top: 24px; font-size: 12px; color: #4b5563; }
-</style></head>
+<link rel="stylesheet" href="/admin/telemetry/certificate.css"></head>
 <body>
 <div class="cert-header"><div class="cert-logo">TOLVO TELECOM AUDIT</div><h1>Official Proof-of-Performance (PoP) Invoicing Certificate</h1></div>
 <div class="cert-box">
@@ -70,8 +59,16 @@ export function printCertificate(data: CertificateData, open: (url: string, targ
   put('cert-impressions', data.impressions);
   put('cert-completion', data.completion);
   put('cert-spend', data.spend);
-  // Printing starts once the page is written, from the page itself.
-  doc.write('<script>window.print();</script></body></html>');
+  // Printing starts once the page's style sheets are in. It is started from here: the
+  // written page inherits this page's content policy, which runs no inline script.
+  const sheets = Array.from(doc.querySelectorAll('link[rel="stylesheet"]'), (link) =>
+    new Promise((done) => {
+      link.addEventListener('load', done, { once: true });
+      link.addEventListener('error', done, { once: true });
+    }),
+  );
+  doc.write('</body></html>');
   doc.close();
+  void Promise.all(sheets).then(() => win.print());
   return true;
 }

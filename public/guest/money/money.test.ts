@@ -13,7 +13,7 @@ const text = (sel: string) => doc.querySelector(sel)?.textContent?.trim();
 describe('money and after-call markup', () => {
   it('has the pay wall with its two gateways, hidden at load', () => {
     const wall = doc.getElementById('payment-wall')!;
-    expect(wall.style.display).toBe('none');
+    expect(wall.classList).toContain('starts-hidden');
     expect(text('#payment-wall .guest-pay-badge')).toBe('🔒 VERIFIED CONSULTATION LINE');
     const name = doc.getElementById('guest-caller-name') as HTMLInputElement;
     expect([name.placeholder, name.value]).toEqual(['Your Name or Alias', 'Guest Caller']);
@@ -33,7 +33,7 @@ describe('money and after-call markup', () => {
       ['TALENT_REVIEW', '1200', 'ZAR 1,200.00'],
       ['BUSINESS_PROMO', '5000', 'ZAR 5,000'],
     ]);
-    expect(doc.getElementById('guest-service-order-modal')!.style.display).toBe('none');
+    expect(doc.getElementById('guest-service-order-modal')!.classList).toContain('starts-hidden');
     expect(text('#order-prompt-label')).toBe('WHAT WOULD YOU LIKE TO ASK / DEDICATE?');
     expect(text('#btn-submit-service-order')).toBe('⚡ Pay & Place Escrow Order');
   });
