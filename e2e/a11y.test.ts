@@ -88,6 +88,8 @@ test.describe('accessibility at 390x844', () => {
         await page.goto(`${baseURL}${p.path}`);
         await expect(page.locator(p.ready).first()).toBeVisible();
         await page.waitForLoadState('networkidle');
+        // The dashboards keep pinch zoom off; every other page leaves it on (the engine's viewport rule).
+        if (p.except === DASHBOARD) expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toMatch(/maximum-scale=1\b.*user-scalable=no/);
         await p.then?.(page);
         expect(await seriousFindings(page, p.except ?? [])).toEqual([]);
       } finally {
