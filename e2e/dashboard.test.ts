@@ -55,9 +55,8 @@ test.describe('dashboard host session and handle', () => {
     expect(await handleInputs(page)).toEqual([handle, handle]);
     await expect.poll(() => registered.includes(handle!)).toBe(true);
     await expect.poll(() => registered.confirmed.includes(handle!)).toBe(true);
-    // The fixed registrations follow the active handle, ending with "call".
-    await expect.poll(() => registered.includes('call')).toBe(true);
-    expect(registered.indexOf(handle!)).toBeLessThan(registered.indexOf('demo-seller'));
+    // The reserved sample handles and "call" are never registered: the server refuses them to every host.
+    for (const id of ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller', 'call']) expect(registered).not.toContain(id);
 
     const claimed = await (await page.request.get(`${baseURL}/api/handles/claimed`)).json();
     expect(claimed.claimedHandles).toContain(handle);

@@ -76,8 +76,8 @@ test.describe('links list', () => {
   test('"+" creates, registers and keeps a link on the server; renaming and deleting follow; a reload lists the server\'s links', async ({ browser, baseURL }) => {
     const context = await newContext(browser);
     const { page, handle, confirmed } = await openDashboard(context, baseURL!);
-    // A fresh host sees the demo handles.
-    await expect.poll(() => cardIds(page)).toEqual(['demo-sales', 'demo-support', 'demo-vip', 'demo-seller']);
+    // A fresh host has no links yet: the reserved sample handles are never listed.
+    await expect.poll(() => cardIds(page)).toEqual([]);
 
     const created = page.waitForResponse((r) => r.url().endsWith('/api/links') && r.request().method() === 'POST');
     await page.locator('.section-header [data-action="create-new-link"]').click();
@@ -111,7 +111,7 @@ test.describe('links list', () => {
 
     // A second link, then delete the renamed one.
     await page.locator('.section-header [data-action="create-new-link"]').click();
-    await expect.poll(async () => (await cardIds(page)).length).toBe(6);
+    await expect.poll(async () => (await cardIds(page)).length).toBe(2);
     const second = (await cardIds(page))[0];
     await expect.poll(async () => (await readLink(page, baseURL!, second)).status).toBe(200);
     const deleted = page.waitForResponse((r) => r.url().endsWith(`/api/links/${newId}`) && r.request().method() === 'DELETE');
@@ -135,7 +135,7 @@ test.describe('links list', () => {
     const context = await newContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     const { page, handle, confirmed } = await openDashboard(context, baseURL!);
     await page.locator('#hero-free-mode [data-action="create-disposable-link"]').click();
-    await expect.poll(async () => (await cardIds(page)).length).toBe(6);
+    await expect.poll(async () => (await cardIds(page)).length).toBe(2);
     const [instant, temp] = await cardIds(page);
     expect(instant).toMatch(new RegExp(`^${handle.replace('.', '\\.')}-t-[0-9a-z]{5}$`));
     expect(temp).toMatch(/^temp-[0-9a-z]{5}$/);
@@ -149,7 +149,7 @@ test.describe('links list', () => {
     expect((await readLink(page, baseURL!, temp)).link).toMatchObject({ isDisposable: true });
 
     await page.locator('#hero-free-mode [data-action="create-group-room"]').click();
-    await expect.poll(async () => (await cardIds(page)).length).toBe(8);
+    await expect.poll(async () => (await cardIds(page)).length).toBe(4);
     const [room, mesh] = await cardIds(page);
     expect(room).toMatch(new RegExp(`^${handle.replace('.', '\\.')}-room-[0-9a-z]{5}$`));
     expect(mesh).toMatch(/^mesh-[0-9a-z]{5}$/);
@@ -243,7 +243,7 @@ test.describe('sharing', () => {
     const context = await newContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     const { page, handle } = await openDashboard(context, baseURL!);
     await page.locator('.section-header [data-action="create-new-link"]').click();
-    await expect.poll(async () => (await cardIds(page)).length).toBe(5);
+    await expect.poll(async () => (await cardIds(page)).length).toBe(1);
     const id = (await cardIds(page))[0];
 
     const sheet = page.locator('#share-link-modal');
@@ -337,7 +337,7 @@ test.describe('availability and pricing', () => {
     const context = await newContext(browser);
     const { page, handle } = await openDashboard(context, baseURL!);
     await page.locator('.section-header [data-action="create-new-link"]').click();
-    await expect.poll(async () => (await cardIds(page)).length).toBe(5);
+    await expect.poll(async () => (await cardIds(page)).length).toBe(1);
     const id = (await cardIds(page))[0];
     await expect.poll(async () => (await readLink(page, baseURL!, id)).status).toBe(200);
     await expect(card(page, id).locator('.link-status-dot')).toHaveAttribute('title', 'Online');
@@ -382,11 +382,11 @@ test.describe('availability and pricing', () => {
     await context.close();
   });
 
-  test('pricing a link: defaults, validation, save to the server; a caller reads the price; a reserved link is refused', async ({ browser, baseURL }) => {
+  test('pricing a link: defaults, validation, save to the server; a caller reads the price', async ({ browser, baseURL }) => {
     const context = await newContext(browser);
     const { page } = await openDashboard(context, baseURL!);
     await page.locator('.section-header [data-action="create-new-link"]').click();
-    await expect.poll(async () => (await cardIds(page)).length).toBe(5);
+    await expect.poll(async () => (await cardIds(page)).length).toBe(1);
     const id = (await cardIds(page))[0];
     await expect.poll(async () => (await readLink(page, baseURL!, id)).status).toBe(200);
 
@@ -434,12 +434,6 @@ test.describe('availability and pricing', () => {
     await page.locator('[data-action="close-paid-modal"]').click();
     await expect(modal).toBeHidden();
 
-    // A demo link belongs to nobody: the server refuses and nothing is stored.
-    await card(page, 'demo-sales').locator('[data-action="open-paid-settings"]').click();
-    await page.locator('[data-action="save-paid-link"]').click();
-    await expect(toast(page, '✕ This link id is reserved.')).toBeVisible();
-    await expect(modal).toBeVisible();
-    expect(Object.keys((await stored<Record<string, unknown>>(page, 'tolvo_paid_links'))!)).toEqual([id]);
     await caller.close();
     await context.close();
   });
@@ -448,7 +442,7 @@ test.describe('availability and pricing', () => {
     const context = await newContext(browser, { timezoneId: 'Europe/Paris' });
     const { page } = await openDashboard(context, baseURL!);
     await page.locator('.section-header [data-action="create-new-link"]').click();
-    await expect.poll(async () => (await cardIds(page)).length).toBe(5);
+    await expect.poll(async () => (await cardIds(page)).length).toBe(1);
     const id = (await cardIds(page))[0];
     await card(page, id).locator('[data-action="open-paid-settings"]').click();
     await expect(page.locator('#paid-link-amount')).toHaveValue('50');

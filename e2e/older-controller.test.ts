@@ -33,6 +33,7 @@ function watchWire(page: Page): Wire {
   return wire;
 }
 
+const RESERVED = ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller', 'call'];
 const registered = (wire: Wire) => wire.sent.filter((m) => m?.type === 'REGISTER_HOST').map((m) => m.linkId as string);
 const confirmed = (wire: Wire) => wire.received.filter((m) => m?.type === 'HOST_REGISTERED').map((m) => m.linkId as string);
 const toast = (page: Page, text: string) => page.locator('.toast-message', { hasText: text }).last();
@@ -73,9 +74,10 @@ test.describe('older dashboard controller', () => {
       if (r.url().includes('/api/auth/')) sessionChecks.push(r.url());
     });
     const { handle, wire } = await openOlder(page, baseURL!);
-    await expect.poll(() => registered(wire).includes('call')).toBe(true);
     // (A first drawn handle that another host already holds is replaced by a new one, also registered.)
-    expect(registered(wire)).toEqual(expect.arrayContaining([handle, 'demo-sales', 'demo-support', 'demo-seller', 'demo-vip', 'call']));
+    await expect.poll(() => registered(wire)).toContain(handle);
+    // The reserved sample handles and "call" are never registered: the server refuses them to every host.
+    for (const id of RESERVED) expect(registered(wire)).not.toContain(id);
     expect(sessionChecks).toEqual([]);
 
     await expect(page.locator('[data-bind="hub-handle-input"]')).toHaveValue(handle);
@@ -226,7 +228,8 @@ test.describe('older dashboard controller', () => {
     await expect(button).toHaveAttribute('class', 'btn-online-toggle');
     await expect(toast(page, 'Line Online: Ready for incoming calls')).toBeVisible();
     await expect.poll(() => wire.sockets).toBe(2);
-    await expect.poll(() => registered(wire).slice(before)).toEqual(expect.arrayContaining([handle, 'demo-sales', 'demo-support', 'demo-seller', 'demo-vip', 'call']));
+    await expect.poll(() => registered(wire).slice(before)).toContain(handle);
+    for (const id of RESERVED) expect(registered(wire)).not.toContain(id);
     await expect.poll(() => confirmed(wire).slice(answeredBefore)).toContain(handle);
 
     // The host's schedule is saved under the active handle; the indicator keeps the line's state.

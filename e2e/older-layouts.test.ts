@@ -2,6 +2,7 @@
 // against the real server: handle card, tab bar, keypad, online switch and a ringing call.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { seedLocalStorageOnce } from './pageSetup';
 
 declare const window: Window & { tolvoCallScreen: any };
 
@@ -52,6 +53,7 @@ test.describe('older layouts on the live controller', () => {
     expect(css.headers()['content-type']).toContain('text/css');
     expect(await css.text()).toContain('.btn-online-toggle');
 
+    await seedLocalStorageOnce(page, { userLinks: JSON.stringify(['temp-ab12c']) });
     const { handle } = await openLayout(page, `${baseURL}/host`);
     const field = page.locator('[data-bind="hub-handle-input"]');
     await expect(field).toHaveValue(handle);
@@ -60,7 +62,7 @@ test.describe('older layouts on the live controller', () => {
     const tabs = ['handles', 'favorites', 'contacts', 'keypad'];
     await expectOnlyPane(page, 'handles', tabs);
     // The live links list draws the stored links in the handles pane.
-    await expect(page.locator('#top-links-list .link-card').first()).toBeVisible();
+    await expect(page.locator('#top-links-list .link-card[data-link-id="temp-ab12c"]')).toBeVisible();
     for (const tab of ['favorites', 'contacts', 'keypad', 'handles', 'keypad']) {
       await page.locator(`.segment-btn[data-tab="${tab}"]`).click();
       await expectOnlyPane(page, tab, tabs);

@@ -141,7 +141,8 @@ const PAGES: PageCase[] = [
   {
     name: 'host',
     path: () => '/host',
-    main: '#phone-frame #top-links-list .link-card',
+    // A new host has no links yet (the reserved sample handles are never listed).
+    main: '#phone-frame #handles-empty-state',
     allowed: HANDLE_REDRAW,
     steps: async (page) => {
       for (const tab of ['favorites', 'contacts', 'keypad', 'handles']) {

@@ -399,6 +399,9 @@ test('a refused booking and an unreachable server each say so for 2.5 s and keep
   fan.on('dialog', (d) => void d.accept());
   try {
     const handle = newHandle('nobody');
+    // The page hides the experiences once the server says nobody holds the link; a check
+    // that has not answered yet leaves them up, and the booking itself is refused.
+    await fan.route('**/api/availability/**', () => {});
     await fan.goto(`${baseURL}/vip/${handle}`);
     await fan.getByRole('button', { name: /Custom Video Shoutout/ }).click();
     await fan.locator('#shoutout-prompt-text').fill('Say hi to my team');

@@ -75,7 +75,7 @@ host.setSession(null);
 void host.checkAuthSession().catch((err) => console.warn('[Dashboard] session check failed:', err));
 binder.onAction('authenticate-host', () => void host.register());
 
-// 7. The stored link list, seeded with the demo handles when absent or empty.
+// 7. The stored link list (the reserved sample handles never in it).
 loadUserLinks();
 
 // 8. Host signaling.

@@ -56,7 +56,7 @@ export const SETTING_DEFS = {
     default: 'demo-sales,demo-support,demo-vip,demo-seller',
     public: true,
     form: 'linkId',
-    doc: 'The four demo handles seeded into an empty links list and registered at start-up.',
+    doc: 'The four reserved sample handles: no host may hold them, so dashboards neither list nor register them.',
   },
   DEMO_WHATSAPP_NUMBER: { kind: 'text', default: '27821234567', public: true, form: 'phone', doc: "Default recipient of the dashboard's WhatsApp send." },
   USSD_SAMPLE_NUMBER: { kind: 'text', default: '0821234567', public: true, form: 'phone', doc: 'Sample mobile number used where no number is given.' },

@@ -17,7 +17,8 @@ import { isKnownReaction } from '../src/features/micro-tolvo/MicroTolvoFeature';
 // on a document that carries a bound landing card, which is why this page's views take
 // their bound names when this controller starts (see `bindViews`).
 import { displayNameOf, lineClosure } from '../guest/guest';
-import { bindCallRequest, CallClock, callControls, fetchAvailability, installCallerRoad } from '../src/features/caller-road/CallerRoad';
+import { bindCallRequest, CallClock, callControls, installCallerRoad } from '../src/features/caller-road/CallerRoad';
+import { fetchLineState } from '../src/features/caller-road/lineState';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -319,8 +320,17 @@ function startVipPage(): void {
   }
 
   async function checkHostAvailability(): Promise<void> {
-    const reason = vipLineClosure(await fetchAvailability(linkId));
+    const line = await fetchLineState(linkId);
+    if (line.owned === false) return showLineUnheld();
+    const reason = vipLineClosure(line.availability);
     if (reason !== null) setDNDBlockedUI(reason);
+  }
+
+  /** No host holds this link: the host shows offline, unverified, with no priced experiences (see vip.css). */
+  function showLineUnheld(): void {
+    document.body.classList.add('line-unheld');
+    bound('vip-status-pill')?.classList.add('offline');
+    binder.updateBoundText('vip-status-text', 'Host Offline');
   }
 
   // ------------------------------------------------------------ the call request

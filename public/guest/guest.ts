@@ -10,7 +10,8 @@ import { AudioPlaybackManager } from '../src/core/AudioPlaybackManager';
 import { VideoStageManager } from '../src/core/VideoStageManager';
 import { appendToast } from '../src/core/Toast';
 import { installGuestMoney } from './money/money';
-import { autoModeOf, bindCallRequest, CallClock, callControls, fetchAvailability, formatClock, installCallerRoad } from '../src/features/caller-road/CallerRoad';
+import { autoModeOf, bindCallRequest, CallClock, callControls, formatClock, installCallerRoad } from '../src/features/caller-road/CallerRoad';
+import { fetchLineState } from '../src/features/caller-road/lineState';
 
 // The call road's pure rules, where the page's tests and the VIP pass take them.
 export { autoModeOf, formatClock };
@@ -194,8 +195,18 @@ function startGuestPage(): void {
   }
 
   async function checkHostDND(): Promise<void> {
-    const closed = lineClosure(await fetchAvailability(linkId), hostDisplayName);
+    const line = await fetchLineState(linkId);
+    if (line.owned === false) return showLineUnheld();
+    const closed = lineClosure(line.availability, hostDisplayName);
     if (closed) setDNDBlockedUI(closed);
+  }
+
+  /** No host holds this link: the host shows offline and the priced services go (see guest.css). */
+  function showLineUnheld(): void {
+    document.body.classList.add('line-unheld');
+    const badge = document.querySelector<HTMLElement>('.guest-online-badge');
+    if (badge) badge.title = 'Host is Offline';
+    setStatusError('Host is currently offline.', 'No host answers on this link.');
   }
 
   // ------------------------------------------------------------ the call request

@@ -82,6 +82,18 @@ describe('availability', () => {
     expect(await read(t, 'ghost.790')).toEqual(HOST_SCHEDULE);
   });
 
+  it('tells whether any host holds the link: its handle, links made from it; not reserved, unclaimed or expired ones', async () => {
+    t = await makeTestApp();
+    const amy = browser(t);
+    await amy.send('POST', '/api/handles/claim', { handle: 'ghost.790' });
+    await amy.send('POST', '/api/links', { id: 'ghost.790-t-gone1', hostId: null, isDisposable: true, selfDestruct: true });
+    expect((await amy.send('POST', '/api/links/ghost.790-t-gone1/expire', { reason: 'used' })).statusCode).toBe(200);
+    const owned = async (id: string) => (await t!.app.inject({ method: 'GET', url: `/api/availability/${id}` })).json().owned;
+    for (const [id, want] of [['ghost.790', true], ['ghost.790-t-ab12c', true], ['ghost.790-t-gone1', false], ['nobody.1', false], ['demo-seller', false], ['call', false], ['demo', false]] as const) {
+      expect(await owned(id), id).toBe(want);
+    }
+  });
+
   it('answers the always-open schedule for an unknown link', async () => {
     t = await makeTestApp();
     for (const id of ['nobody.here', 'temp-ab12c', '__proto__', 'Some Odd Id']) expect(await read(t, id)).toEqual(ALWAYS);

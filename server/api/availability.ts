@@ -6,6 +6,7 @@ import { forbidden } from '../http.js';
 import { ensureHostSession } from '../session.js';
 import { AvailabilityStore, type StoredSchedule } from '../store/availability.js';
 import { MAX_LINK_ID_LENGTH } from '../store/handles.js';
+import { LinkExpiryStore, withLinkExpiry } from '../store/linkExpiry.js';
 
 const CLOCK = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const;
 // Epoch milliseconds; null for none.
@@ -53,8 +54,11 @@ export function availabilityRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { success: true, availability: schedule };
   });
 
+  // Whether some host can ring on the link at all (the relay's own rule): a caller page for a
+  // link nobody holds shows the host as offline instead of a line and services that never answer.
+  const owners = withLinkExpiry(ctx.handles, new LinkExpiryStore(ctx.db));
   app.get('/api/availability/:linkId', { schema: { params: LINK_PARAMS } }, async (req) => {
     const { linkId } = req.params as { linkId: string };
-    return { success: true, availability: store.effective(linkId) };
+    return { success: true, availability: store.effective(linkId), owned: owners.ownerOf(linkId) !== null };
   });
 }

@@ -207,12 +207,13 @@ describe('signaling relay: refusals', () => {
     const owner = await host(['amy']);
     const thief = await open(hostSessionCookie(t).cookie);
     thief.send({ type: 'REGISTER_HOST', linkId: 'amy' });
-    expect(await thief.next()).toMatchObject({ type: 'ERROR', code: 'link_taken', for: 'REGISTER_HOST' });
+    // Each refusal names the link it refuses, so a page holding several can tell which.
+    expect(await thief.next()).toMatchObject({ type: 'ERROR', code: 'link_taken', for: 'REGISTER_HOST', linkId: 'amy' });
     thief.send({ type: 'REGISTER_HOST', linkId: 'demo-sales' });
-    expect(await thief.next()).toMatchObject({ type: 'ERROR', code: 'link_taken' });
+    expect(await thief.next()).toMatchObject({ type: 'ERROR', code: 'link_taken', linkId: 'demo-sales' });
     const anon = await open();
     anon.send({ type: 'REGISTER_HOST', linkId: 'fresh' });
-    expect(await anon.next()).toMatchObject({ type: 'ERROR', code: 'no_host_session' });
+    expect(await anon.next()).toMatchObject({ type: 'ERROR', code: 'no_host_session', linkId: 'fresh' });
     // The thief cannot answer calls on the link either.
     const g = await open();
     g.send(GUEST_TOLVO('amy'));

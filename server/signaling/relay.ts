@@ -209,8 +209,8 @@ export class SignalingRelay {
   }
 
   /** Refuses a well-formed message the socket may not send (not counted as garbage). */
-  private deny(conn: Conn, code: string, message: string, forType: string): void {
-    this.send(conn, { type: 'ERROR', code, message, for: forType });
+  private deny(conn: Conn, code: string, message: string, forType: string, about: { linkId?: string } = {}): void {
+    this.send(conn, { type: 'ERROR', code, message, for: forType, ...about });
   }
 
   private dispatch(conn: Conn, m: Message, text: string): void {
@@ -251,10 +251,12 @@ export class SignalingRelay {
   private onRegister(conn: Conn, m: Message): void {
     const linkId = m.linkId as string;
     const hostId = this.hostIdOf(conn);
-    if (!hostId) return this.deny(conn, 'no_host_session', 'A host session is required to register a link. Open the dashboard first.', m.type);
+    // A refusal names the link, so a page that registers several can tell which one cannot ring.
+    const about = { linkId };
+    if (!hostId) return this.deny(conn, 'no_host_session', 'A host session is required to register a link. Open the dashboard first.', m.type, about);
     const held = this.deps.registry.linksOf(conn.id);
-    if (held.length >= this.deps.limits.maxLinksPerSocket && !held.includes(linkId)) return this.deny(conn, 'too_many_links', 'This socket holds too many links.', m.type);
-    if (!this.deps.ownership.claim(linkId, hostId)) return this.deny(conn, 'link_taken', 'This link belongs to another host.', m.type);
+    if (held.length >= this.deps.limits.maxLinksPerSocket && !held.includes(linkId)) return this.deny(conn, 'too_many_links', 'This socket holds too many links.', m.type, about);
+    if (!this.deps.ownership.claim(linkId, hostId)) return this.deny(conn, 'link_taken', 'This link belongs to another host.', m.type, about);
     this.deps.registry.register(linkId, conn.id);
     this.send(conn, { type: 'HOST_REGISTERED', linkId, singleUse: m.singleUse ?? true });
   }

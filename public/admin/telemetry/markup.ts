@@ -34,7 +34,8 @@ const up = (text: string) => el('span', { class: 'kpi-up' }, text);
 function table(columns: string[], bodyId: string): HTMLElement {
   return el(
     'div',
-    { class: 'table-scroll' },
+    // A wide table scrolls sideways on a phone: the keyboard reaches it too.
+    { class: 'table-scroll', tabindex: '0' },
     el(
       'table',
       { class: 'data-table' },

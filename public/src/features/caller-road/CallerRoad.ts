@@ -8,6 +8,7 @@ import type { WebRTCEngine } from '../../core/WebRTCEngine';
 import type { IceCandidateJson, SessionDescriptionJson, SignalingClient } from '../../core/SignalingClient';
 import type { AudioPlaybackManager } from '../../core/AudioPlaybackManager';
 import type { VideoStageManager } from '../../core/VideoStageManager';
+import { fetchLineState } from './lineState';
 
 export type CallPhase = 'landing' | 'ringing' | 'connected' | 'ended';
 
@@ -201,17 +202,7 @@ export function callControls(binder: UIBinder, engine: WebRTCEngine, stage: Vide
 
 /** The host's schedule as the server tells it; undefined when it cannot be had. */
 export async function fetchAvailability(linkId: string): Promise<unknown> {
-  try {
-    // A check that never answers must not hold back an automatic request for good.
-    const signal = typeof AbortSignal !== 'undefined' && 'timeout' in AbortSignal ? AbortSignal.timeout(8000) : undefined;
-    const res = await fetch('/api/availability/' + linkId, { headers: { Accept: 'application/json' }, signal });
-    if (!res.ok) return undefined;
-    const body = (await res.json()) as { availability?: unknown };
-    return body?.availability;
-  } catch {
-    // An unknown schedule leaves the line open.
-    return undefined;
-  }
+  return (await fetchLineState(linkId)).availability;
 }
 
 export interface CallerRoadOptions {

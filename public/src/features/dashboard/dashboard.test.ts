@@ -27,9 +27,11 @@ describe('escapeHtml', () => {
 
 describe('fixed registrations', () => {
   it.each([
-    ['ghost.7', ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller'], ['ghost.7', 'demo-sales', 'demo-support', 'demo-seller', 'demo-vip', 'call']],
-    ['demo-support', ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller'], ['demo-support', 'demo-sales', 'demo-seller', 'demo-vip', 'call']],
-    ['call', ['a', 'b'], ['call', 'a', 'b', 'demo-seller']],
+    // The reserved sample handles and `call` (the server refuses them to every host) are left out.
+    ['ghost.7', ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller'], ['ghost.7']],
+    ['demo-support', ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller'], []],
+    ['call', ['a', 'b'], ['a', 'b']],
+    ['ghost.7', ['a', 'a', 'b', 'c'], ['ghost.7', 'a', 'b']],
   ])('active %s with demo %j', (active, demo, out) => {
     expect(fixedRegistrations(active, demo)).toEqual(out);
   });
@@ -48,11 +50,13 @@ describe('local host ids', () => {
 
 describe('stored link list', () => {
   it.each([
-    [null, ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller']],
-    ['[]', ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller']],
-    ['not json', ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller']],
-    ['{"a":1}', ['demo-sales', 'demo-support', 'demo-vip', 'demo-seller']],
+    // An empty list stays empty: the reserved sample handles are never added, and ones an older page stored are dropped.
+    [null, []],
+    ['[]', []],
+    ['not json', []],
+    ['{"a":1}', []],
     ['["x", 3, "y", "x"]', ['x', 'y']],
+    ['["demo-sales", "x", "call", "demo", "Demo-VIP", "demo-seller-t-ab12c"]', ['x', 'demo-seller-t-ab12c']],
   ])('stored %j loads as %j', (stored, out) => {
     if (stored !== null) localStorage.setItem(USER_LINKS_KEY, stored);
     expect(loadUserLinks()).toEqual(out);

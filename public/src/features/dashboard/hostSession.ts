@@ -4,7 +4,7 @@
 import { getSetting } from '../../core/AppSettings';
 import { HANDLE_STORAGE_KEY, HandleGenerator, sanitizeHandle, type HandleClaimOutcome } from '../handles/HandleGenerator';
 import type { DashboardContext, DashboardModule, HostApi, HostSession } from './DashboardContext';
-import { storeUserLinks, readUserLinks } from './userLinks';
+import { isReservedLinkId, readUserLinks, storeUserLinks } from './userLinks';
 
 export const HOST_SESSION_KEY = 'tolvo_host_session';
 export const ANON_HOST_ID_KEY = 'tolvo_anon_host_id';
@@ -80,11 +80,15 @@ export function publicLink(handle: string): string {
   return `${getSetting('PUBLIC_LINK_HOST')}/${handle}`;
 }
 
-/** The fixed start-up registrations, in order, repeats dropped (first kept). */
+/**
+ * The fixed start-up registrations, in order, repeats dropped (first kept). The reserved
+ * sample handles and `call` are left out: the server refuses every host those, so sending
+ * them would only make the socket's current (re-registered) link one that cannot ring.
+ */
 export function fixedRegistrations(activeHandle: string, demo: readonly string[] = getSetting('DEMO_LINK_HANDLES')): string[] {
   const list = [activeHandle, demo[0], demo[1], 'demo-seller', demo[2], 'call'];
   const out: string[] = [];
-  for (const id of list) if (typeof id === 'string' && id && !out.includes(id)) out.push(id);
+  for (const id of list) if (typeof id === 'string' && id && !out.includes(id) && !isReservedLinkId(id)) out.push(id);
   return out;
 }
 
@@ -168,12 +172,7 @@ export class HostSessionService implements HostApi {
       const serverIds = Array.isArray(body?.links)
         ? (body!.links as unknown[]).map((l) => (l && typeof l === 'object' ? (l as { id?: unknown }).id : null)).filter((id): id is string => typeof id === 'string' && id !== '')
         : [];
-      let list: string[];
-      if (serverIds.length > 0) list = serverIds;
-      else {
-        const stored = readUserLinks();
-        list = stored.length > 0 ? stored : [...getSetting('DEMO_LINK_HANDLES')];
-      }
+      const list = serverIds.length > 0 ? serverIds.filter((id) => !isReservedLinkId(id)) : readUserLinks();
       storeUserLinks(list);
       this.ctx.hooks.renderLinksList();
     } catch {

@@ -150,12 +150,14 @@ describe('links list on the page', () => {
     expect(JSON.parse(String(init.body))).toEqual({ id: 'agent.alpha-t-topae' });
   });
 
-  it('deleting the last link stores an empty list, which the render replaces by the demo handles', () => {
+  it('deleting the last link stores an empty list and shows the empty line, with no sample handle added', () => {
     localStorage.setItem('userLinks', JSON.stringify(['temp-abcde']));
     localStorage.setItem('tolvo_paid_links', JSON.stringify({ 'temp-abcde': { price: 5, currency: 'ZAR' } }));
     const ctx = makeCtx();
     new LinksController(ctx).deleteLink('temp-abcde');
-    expect(ids()).toEqual(['demo-sales', 'demo-support', 'demo-vip', 'demo-seller']);
+    expect(ids()).toEqual([]);
+    expect(JSON.parse(localStorage.getItem('userLinks')!)).toEqual([]);
+    expect((document.querySelector('[data-bind="handles-empty-state"]') as HTMLElement).style.display).toBe('block');
     expect(JSON.parse(localStorage.getItem('tolvo_paid_links')!)).toEqual({});
     expect(ctx.toasts).toContain('🗑️ Link temp-abcde deleted from database');
     expect(fetchMock).toHaveBeenCalledWith('/api/links/temp-abcde', expect.objectContaining({ method: 'DELETE' }));

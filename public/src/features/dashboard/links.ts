@@ -6,7 +6,7 @@ import { getSetting } from '../../core/AppSettings';
 import { WhatsAppDispatcher } from '../whatsapp/WhatsAppDispatcher';
 import type { DashboardContext, DashboardModule } from './DashboardContext';
 import { getLinkPrice, LINK_SCHEDULES_KEY, moveRecord, PAID_LINKS_KEY, priceSymbol, readObject, removeRecord, writeObject } from './linkRecords';
-import { readUserLinks, storeUserLinks } from './userLinks';
+import { isReservedLinkId, readUserLinks, storeUserLinks } from './userLinks';
 
 export const LINKS_OFFLINE_KEY = 'tolvo_links_data';
 export const WHATSAPP_SHARE_URL = 'https://api.whatsapp.com/send';
@@ -51,7 +51,7 @@ export function renamedId(oldId: string, suffixText: string, list: readonly stri
   const clean = String(suffixText ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
   if (!clean) return oldId;
   const next = splitLinkId(oldId).prefix + clean;
-  if (next === oldId || list.includes(next)) return oldId;
+  if (next === oldId || list.includes(next) || isReservedLinkId(next)) return oldId;
   return next;
 }
 
@@ -104,9 +104,25 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
+/** The short reason a card shows for a registration the server refused. */
+export function refusalText(code: unknown, message: unknown): string {
+  switch (code) {
+    case 'link_taken':
+      return 'Held by another host: cannot ring here';
+    case 'too_many_links':
+      return 'Too many links on this device';
+    case 'no_host_session':
+      return 'No host session: cannot ring here';
+    default:
+      return typeof message === 'string' && message ? message.slice(0, 80) : 'Refused by the server';
+  }
+}
+
 export class LinksController {
   /** Link ids this page has registered with the signaling server. */
   private readonly registered = new Set<string>();
+  /** Links whose registration the server refused, with the reason shown on the card. */
+  private readonly refused = new Map<string, string>();
 
   constructor(private readonly ctx: DashboardContext) {}
 
@@ -118,14 +134,12 @@ export class LinksController {
 
   /**
    * Every listed link rings here: links restored from storage or the server, renamed and
-   * migrated ones included. Group room links use the room page, and the reserved demo
-   * handles belong to nobody, so neither is registered.
+   * migrated ones included. Group room links use the room page, so they are not registered.
    */
   registerListed(list: readonly string[]): void {
     if (!this.ctx.signaling) return;
-    const reserved = new Set([...getSetting('DEMO_LINK_HANDLES'), getSetting('DEMO_HANDLE'), 'call']);
     for (const id of list) {
-      if (this.registered.has(id) || reserved.has(id) || id.includes('-room-')) continue;
+      if (this.registered.has(id) || isReservedLinkId(id) || id.includes('-room-')) continue;
       this.register(id, id.startsWith('temp-'));
     }
   }
@@ -134,12 +148,45 @@ export class LinksController {
     return this.ctx.binder;
   }
 
+  /** The server's answer to a registration: a refusal marks the card, a confirmation clears it. */
+  registrationAnswered(linkId: unknown, refusal: string | null): void {
+    if (typeof linkId !== 'string' || !linkId) return;
+    if (refusal) this.refused.set(linkId, refusal);
+    else if (!this.refused.delete(linkId)) return;
+    const listEl = this.binder.getBoundElement('top-links-list');
+    for (const card of Array.from(listEl?.querySelectorAll<HTMLElement>('.link-card') ?? [])) {
+      if (card.getAttribute('data-link-id') === linkId) this.showStatus(card, linkId);
+    }
+  }
+
+  /** The card's dot and reason line: refused, else the link's availability. */
+  private showStatus(card: HTMLElement, id: string): void {
+    const dot = card.querySelector<HTMLElement>('.link-status-dot');
+    const refusal = this.refused.get(id);
+    card.classList.toggle('link-card-refused', !!refusal);
+    let note = card.querySelector<HTMLElement>('.link-refusal');
+    if (refusal) {
+      if (dot) {
+        dot.className = 'link-status-dot refused';
+        dot.title = `Not ringing: ${refusal}`;
+      }
+      if (!note) {
+        note = document.createElement('span');
+        note.className = 'link-refusal';
+        card.querySelector('.link-id-row')?.after(note);
+      }
+      note.textContent = refusal;
+      return;
+    }
+    note?.remove();
+    if (!dot) return;
+    const status = this.ctx.availability.getLinkStatus(id);
+    dot.className = `link-status-dot ${status.available ? 'online' : 'offline'}`;
+    dot.title = status.available ? 'Online' : 'Offline';
+  }
+
   private list(): string[] {
-    const list = readUserLinks();
-    if (list.length > 0) return list;
-    const seeded = [...getSetting('DEMO_LINK_HANDLES')];
-    storeUserLinks(seeded);
-    return seeded;
+    return readUserLinks();
   }
 
   /** Moves a link's schedule and price records on this device and reloads the manager's link map. */
@@ -220,15 +267,13 @@ export class LinksController {
   }
 
   private buildCard(id: string): HTMLElement {
-    const status = this.ctx.availability.getLinkStatus(id);
     const { prefix, suffix } = splitLinkId(id);
     const card = document.createElement('div');
     card.className = 'link-card';
     card.setAttribute('data-link-id', id);
 
     const dot = document.createElement('span');
-    dot.className = `link-status-dot ${status.available ? 'online' : 'offline'}`;
-    dot.title = status.available ? 'Online' : 'Offline';
+    dot.className = 'link-status-dot';
 
     const idRow = document.createElement('div');
     idRow.className = 'link-id-row';
@@ -290,7 +335,11 @@ export class LinksController {
       button('delete-link', 'Delete link', '🗑️'),
     );
 
-    card.append(dot, idRow, actions);
+    const body = document.createElement('div');
+    body.className = 'link-card-body';
+    body.append(idRow);
+    card.append(dot, body, actions);
+    this.showStatus(card, id);
     return card;
   }
 
@@ -311,7 +360,7 @@ export class LinksController {
   }
 
   recordCreatedLink(linkId: string, disposable = false): void {
-    if (!linkId) return;
+    if (!linkId || isReservedLinkId(linkId)) return;
     const list = readUserLinks();
     if (!list.includes(linkId)) {
       list.unshift(linkId);
@@ -568,5 +617,10 @@ export const linksModule: DashboardModule = {
       if (e.target === sheet) links.closeShareSheet();
     });
     ctx.onPageLoad(() => links.renderLinksList());
+
+    ctx.bus.on('HOST_REGISTERED', (p: { linkId?: unknown } = {}) => links.registrationAnswered(p?.linkId, null));
+    ctx.bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: unknown; for?: unknown; linkId?: unknown; code?: unknown; message?: unknown } = {}) => {
+      if (m?.type === 'ERROR' && m.for === 'REGISTER_HOST') links.registrationAnswered(m.linkId, refusalText(m.code, m.message));
+    });
   },
 };

@@ -20,9 +20,11 @@ import { recentsModule } from './recents';
 import { personaModule } from './shell';
 import { pwaModule } from './pwa';
 import { creatorOrdersModule } from './creatorOrders';
+import { connectionStatusModule } from './connectionStatus';
 
 export const DASHBOARD_MODULES: DashboardModule[] = [
   personaModule,
+  connectionStatusModule,
   hostHandleModule,
   callIntentModule,
   linksModule,

@@ -154,17 +154,10 @@ export class Phonebook {
     const wrapper = el('div', 'android-contact-item-wrapper contact-filterable-item');
     wrapper.setAttribute('data-search', rowSearchText(c));
 
+    // A press anywhere on the row opens its quick actions; the keyboard reaches that through
+    // the name button (a row holding the avatar button cannot itself be a button).
     const row = el('div', 'android-contact-row');
-    row.tabIndex = 0;
-    row.setAttribute('role', 'button');
-    row.setAttribute('aria-label', name);
     row.addEventListener('click', () => toggleContactQuickActions(row));
-    row.addEventListener('keydown', (e) => {
-      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) {
-        e.preventDefault();
-        toggleContactQuickActions(row);
-      }
-    });
 
     const avatar = el('button', `android-contact-avatar avatar-${getContactColor(c)}`, rowInitial(c));
     avatar.type = 'button';
@@ -175,10 +168,11 @@ export class Phonebook {
       this.openDetails(stored ?? c);
     });
 
-    const text = el('div', 'android-contact-text');
+    const text = el('button', 'android-contact-text');
+    text.type = 'button';
     text.append(
-      el('div', 'android-contact-name', name),
-      el('div', 'android-contact-number', number ? displayNumber(number) : `@${handle || 'contact'}`),
+      el('span', 'android-contact-name', name),
+      el('span', 'android-contact-number', number ? displayNumber(number) : `@${handle || 'contact'}`),
     );
     row.append(avatar, text);
 
