@@ -10,6 +10,8 @@ interface SettingDef {
   public?: boolean;
   secret?: boolean;
   env?: string;
+  /** The only values a text setting may take. */
+  choices?: readonly string[];
   doc: string;
 }
 
@@ -25,6 +27,26 @@ export const SETTING_DEFS = {
     default: 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
     public: true,
     doc: 'Comma-separated STUN URLs for peer connections; empty for none.',
+  },
+  TURN_URLS: {
+    kind: 'list',
+    default: '',
+    public: true,
+    doc: 'Comma-separated TURN relay URLs (turn: or turns:, e.g. "turn:turn.example.org:3478?transport=udp,turns:turn.example.org:5349?transport=tcp"); empty for none: calls then rely on STUN alone and no credentials are handed out.',
+  },
+  TURN_SECRET: {
+    kind: 'text',
+    default: '',
+    secret: true,
+    doc: "Shared secret of the TURN server's time-limited credentials (coturn's static-auth-secret); required when TURN_URLS is set.",
+  },
+  TURN_CREDENTIAL_MINUTES: { kind: 'int', default: '60', doc: 'Lifetime of the TURN credentials a page gets, in minutes; pages renew them before they run out.' },
+  ICE_TRANSPORT_POLICY: {
+    kind: 'text',
+    default: 'all',
+    public: true,
+    choices: ['all', 'relay'],
+    doc: 'For tests: "all" (direct paths and the relay) or "relay" (every call goes through the TURN relay).',
   },
   NATIVE_SIGNALING_HOST: { kind: 'text', default: '10.0.2.2:3000', public: true, doc: 'Signaling host (host:port) used inside the native shell.' },
   DEFAULT_SPONSOR_ID: { kind: 'text', default: 'SPN-UBUNTU-001', public: true, doc: 'Sponsor used by quota checks and sponsored calls when none is chosen.' },
@@ -127,6 +149,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   for (const [name, def] of Object.entries(SETTING_DEFS) as [SettingName, SettingDef][]) {
     const raw = env[envName(name)];
     out[name] = parse(def.kind, raw ?? def.default, name);
+    if (def.choices && !def.choices.includes(out[name] as string)) {
+      throw new Error(`Setting ${name} must be one of ${def.choices.join(', ')}, got "${raw}"`);
+    }
   }
   return Object.assign(out, overrides) as Settings;
 }
