@@ -46,7 +46,7 @@ export const SETTING_DEFS = {
     default: 'all',
     public: true,
     choices: ['all', 'relay'],
-    doc: 'For tests: "all" (direct paths and the relay) or "relay" (every call goes through the TURN relay).',
+    doc: 'For tests: "all" (direct paths and the relay) or "relay" (every call goes through the TURN relay of TURN_URLS).',
   },
   NATIVE_SIGNALING_HOST: { kind: 'text', default: '10.0.2.2:3000', public: true, doc: 'Signaling host (host:port) used inside the native shell.' },
   DEFAULT_SPONSOR_ID: { kind: 'text', default: 'SPN-UBUNTU-001', public: true, doc: 'Sponsor used by quota checks and sponsored calls when none is chosen.' },

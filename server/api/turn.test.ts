@@ -108,6 +108,7 @@ describe('relay credentials', () => {
     ['a URL that is not a relay', { TURN_URLS: ['stun:127.0.0.1:3478'], TURN_SECRET: SECRET }, /TURN_URLS takes turn: and turns: URLs only/],
     ['a relay without its secret', { TURN_URLS: URLS, TURN_SECRET: '' }, /TURN_SECRET is required/],
     ['credentials that never live', { ...RELAY, TURN_CREDENTIAL_MINUTES: 0 }, /TURN_CREDENTIAL_MINUTES must be at least 1/],
+    ['the relay forced but none given', { ICE_TRANSPORT_POLICY: 'relay' }, /ICE_TRANSPORT_POLICY=relay needs a relay in TURN_URLS/],
   ])('the server refuses to start with %s', async (_name, overrides, message) => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-turn-'));
     try {

@@ -54,7 +54,10 @@ function checkTurnSettings(settings: Settings): void {
 export function turnRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = Date.now): void {
   const { settings } = ctx;
   // Without a relay nothing answers: the pages then use STUN alone.
-  if (settings.TURN_URLS.length === 0) return;
+  if (settings.TURN_URLS.length === 0) {
+    if (settings.ICE_TRANSPORT_POLICY === 'relay') throw new Error('Setting ICE_TRANSPORT_POLICY=relay needs a relay in TURN_URLS');
+    return;
+  }
   checkTurnSettings(settings);
   const perSession = new WindowCounter(SESSION_FETCHES_PER_MINUTE, clock);
   const perAddress = new WindowCounter(ADDRESS_FETCHES_PER_MINUTE, clock);

@@ -3,6 +3,7 @@
 // STUN entries of every new connection. Real relayed calls are covered by the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCredentials, RelayCredentials, TURN_CREDENTIALS_PATH, withRelay } from './RelayCredentials';
+import { buildRtcConfig, RTC_CONFIG } from './WebRTCEngine';
 
 const MIN = 60_000;
 const STUN = [{ urls: 'stun:stun.example:3478' }];
@@ -120,6 +121,11 @@ describe('relay credentials on a page', () => {
     page.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toHaveLength(2);
+  });
+
+  it("leave the engine's embedded default as it was: the STUN entries alone", () => {
+    expect({ ...RTC_CONFIG }).toEqual(buildRtcConfig());
+    expect(RTC_CONFIG.iceServers).toEqual([{ urls: 'stun:stun.l.google.com:19302' }, { urls: 'stun:stun1.l.google.com:19302' }]);
   });
 
   it('force the relay only when the deployment says so', () => {
