@@ -12,6 +12,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   process: ChildProcess;
+  /** Everything the server has printed so far (its log). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export async function startServer(env: Record<string, string> = {}, timeoutMs = 
     port,
     dataDir,
     process: child,
+    output: () => log,
     async stop() {
       if (child.exitCode === null) {
         const done = new Promise((r) => child.once('exit', r));

@@ -24,7 +24,6 @@ import { SafetySuiteFeature } from '../src/features/safety-suite/SafetySuiteFeat
 import { SideDrawerFeature } from '../src/features/side-drawer/SideDrawerFeature';
 import { TypeToSpeakFeature } from '../src/features/type-to-speak/TypeToSpeakFeature';
 import { VoiceFXFeature } from '../src/features/voice-fx/VoiceFXFeature';
-import { getSetting } from '../src/core/AppSettings';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const all = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(selector)];
@@ -53,8 +52,7 @@ function toast(text: string): void {
 // ---- 1. core ----------------------------------------------------------------------------
 
 const bus = new EventBus();
-const stun = getSetting('STUN_SERVERS');
-const engine = new WebRTCEngine({ eventBus: bus, role: 'HOST', rtcConfig: { iceServers: stun.length ? [{ urls: stun }] : [] } });
+const engine = new WebRTCEngine({ eventBus: bus, role: 'HOST' });
 const audioChain = new AudioManager({ eventBus: bus });
 const featureFlags = new FeatureFlags({ eventBus: bus });
 const signaling = new SignalingClient({ eventBus: bus, role: 'HOST' });

@@ -4,6 +4,7 @@
 // Every value from the server goes in as text; colours only as checked colour values.
 import { EventBus } from '../src/core/EventBus';
 import { getSetting } from '../src/core/AppSettings';
+import { startRelayCredentials, withRelay } from '../src/core/RelayCredentials';
 import { appendToast } from '../src/core/Toast';
 import { GroupRoomFeature, type RoomAvatar } from '../src/features/group-rooms/GroupRoomFeature';
 import { MicroTolvoFeature } from '../src/features/micro-tolvo/MicroTolvoFeature';
@@ -26,7 +27,7 @@ export function roomSocketUrl(loc: { protocol: string; host: string }): string {
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}`;
 }
 
-/** Only the first STUN server; no TURN. */
+/** Only the first STUN server (the relay's entries are added by withRelay). */
 export function roomIceConfig(stunServers: readonly string[] | undefined): RTCConfiguration {
   const first = stunServers?.find((s) => typeof s === 'string' && s.trim());
   return { iceServers: first ? [{ urls: first.trim() }] : [] };
@@ -135,7 +136,9 @@ export function startRoomPage(): void {
   const groupRoom = new GroupRoomFeature({ eventBus: bus });
   const myAvatar: RoomAvatar = groupRoom.currentAvatar;
   const micro = new MicroTolvoFeature({ eventBus: bus, containerElement: $('room-emoji-container') });
-  const rtcConfig = roomIceConfig(getSetting('STUN_SERVERS'));
+  // The first STUN server, and the relay's entries when the deployment has one (fetched now, renewed).
+  const rtcConfig = withRelay(roomIceConfig(getSetting('STUN_SERVERS')).iceServers ?? []);
+  void startRelayCredentials();
   const peerConnections = new Map<string, RTCPeerConnection>();
   const remoteAudio = new Map<string, HTMLAudioElement>();
   const blockedAudio = new Set<HTMLAudioElement>();

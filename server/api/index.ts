@@ -21,6 +21,7 @@ import { videoRequestRoutes } from './videoRequests.js';
 import { orderRoutes } from './orders.js';
 import { pushRoutes } from './push.js';
 import { checkoutRoutes } from './checkout.js';
+import { turnRoutes } from './turn.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -45,4 +46,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   pushRoutes,
   impressionRoutes,
   checkoutRoutes,
+  turnRoutes,
 ];

@@ -5,6 +5,10 @@
 export interface AppSettingsShape {
   PUBLIC_LINK_HOST: string;
   STUN_SERVERS: string[];
+  /** The deployment's TURN relay URLs; empty when it has none (credentials come from the server). */
+  TURN_URLS: string[];
+  /** "relay" forces every peer connection through the relay (tests only); "all" otherwise. */
+  ICE_TRANSPORT_POLICY: string;
   NATIVE_SIGNALING_HOST: string;
   DEFAULT_SPONSOR_ID: string;
   DEFAULT_SPONSOR_NAME: string;
@@ -26,6 +30,8 @@ export interface AppSettingsShape {
 const FALLBACK: AppSettingsShape = {
   PUBLIC_LINK_HOST: 'tolvo.link',
   STUN_SERVERS: ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'],
+  TURN_URLS: [],
+  ICE_TRANSPORT_POLICY: 'all',
   NATIVE_SIGNALING_HOST: '10.0.2.2:3000',
   DEFAULT_SPONSOR_ID: 'SPN-UBUNTU-001',
   DEFAULT_SPONSOR_NAME: 'Ubuntu Life',

@@ -5,6 +5,7 @@
 // the page relays offers, answers and candidates and feeds back what arrives.
 import type { EventBus } from './EventBus';
 import { getSetting } from './AppSettings';
+import { startRelayCredentials, withRelay } from './RelayCredentials';
 import { SyntheticTracks } from './SyntheticTracks';
 
 export type CallRole = 'HOST' | 'GUEST';
@@ -55,7 +56,8 @@ export function buildRtcConfig(urls: unknown = getSetting('STUN_SERVERS')): RTCC
   return { iceServers };
 }
 
-export const RTC_CONFIG: RTCConfiguration = buildRtcConfig();
+/** The STUN entries, and the TURN relay's entries valid when a connection is made (none without a relay). */
+export const RTC_CONFIG: RTCConfiguration = withRelay(buildRtcConfig().iceServers ?? []);
 
 export const DEFAULT_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
   echoCancellation: true,
@@ -155,6 +157,8 @@ export class WebRTCEngine {
     if (!options || !options.eventBus) throw new Error('WebRTCEngine requires an EventBus instance.');
     this.bus = options.eventBus;
     this.rtcConfig = options.rtcConfig ?? RTC_CONFIG;
+    // The relay's credentials are fetched when the page starts, not when a call is set up.
+    if (!options.rtcConfig) void startRelayCredentials();
     this.role = options.role === 'HOST' || options.role === 'GUEST' ? options.role : undefined;
   }
 
