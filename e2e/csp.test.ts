@@ -3,6 +3,7 @@
 // handler or style attribute of its markup or of what its scripts build is refused.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { seedLocalStorageOnce } from './pageSetup';
 import { startPortalServer, submitPortalLogin } from './portalServer';
 
 declare const window: Window & { __violations: string[] };
@@ -43,6 +44,8 @@ interface PageCase {
   /** Shown once the page has started. */
   main: string;
   steps?: Step[];
+  /** The page lists the host's links: it starts with one, so its link card and its controls show. */
+  withLink?: boolean;
 }
 
 const PAGES: PageCase[] = [
@@ -50,6 +53,7 @@ const PAGES: PageCase[] = [
     name: 'dashboard',
     path: () => '/',
     main: '#phone-frame .keypad',
+    withLink: true,
     steps: [
       opens('.android-phone-pill-bar [data-view="recents"]', '#calls-subpane-recents'),
       opens(action('recents-menu'), '#recents-more-dropdown', action('recents-menu')),
@@ -70,9 +74,10 @@ const PAGES: PageCase[] = [
     name: 'host',
     path: () => '/host',
     main: '#phone-frame #top-links-list .link-card',
+    withLink: true,
     steps: [tabs(['favorites', 'contacts', 'keypad', 'handles']), opens(action('open-availability'), '#availability-modal', action('close-availability'))],
   },
-  { name: 'option-a', path: () => '/option-a', main: '#phone-frame #top-links-list .link-card', steps: [tabs(['contacts', 'keypad', 'handles'])] },
+  { name: 'option-a', path: () => '/option-a', main: '#phone-frame #top-links-list .link-card', withLink: true, steps: [tabs(['contacts', 'keypad', 'handles'])] },
   {
     name: 'guest',
     path: (w) => `/tolvo/${w.handle}`,
@@ -132,6 +137,7 @@ for (const c of PAGES) {
     const { context, consoleLines } = await watchedContext(() => browser.newContext({ permissions: ['camera', 'microphone'] }));
     try {
       const page = await context.newPage();
+      if (c.withLink) await seedLocalStorageOnce(page, { userLinks: JSON.stringify(['temp-csp01']) });
       const res = await page.goto(`${baseURL}${c.path(world)}`);
       expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
       await expect(page.locator(c.main).first()).toBeVisible();

@@ -80,49 +80,54 @@ test.describe('older layouts on the live controller', () => {
     await page.waitForURL('**/tolvo/night.owl?mode=audio');
   });
 
-  test('/host: "🔗 Copy Link" copies the calling link and says so; the search filters, offers the dial banner and has one clear button', async ({ page, context, baseURL }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
-    const { handle } = await openLayout(page, `${baseURL}/host`);
-    const url = `${baseURL}/tolvo/${handle}`;
-    await page.getByRole('button', { name: '🔗 Copy Link' }).click();
-    await expect(page.locator('.toast-message', { hasText: 'Copied:' })).toHaveText(`🔗Copied: ${url}`);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+  // The test hides the browser's own clear button with a style of its own to compare pictures,
+  // which the page's content policy would refuse.
+  test.describe(() => {
+    test.use({ bypassCSP: true });
+    test('/host: "🔗 Copy Link" copies the calling link and says so; the search filters, offers the dial banner and has one clear button', async ({ page, context, baseURL }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+      const { handle } = await openLayout(page, `${baseURL}/host`);
+      const url = `${baseURL}/tolvo/${handle}`;
+      await page.getByRole('button', { name: '🔗 Copy Link' }).click();
+      await expect(page.locator('.toast-message', { hasText: 'Copied:' })).toHaveText(`🔗Copied: ${url}`);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
 
-    await page.locator('.segment-btn[data-tab="contacts"]').click();
-    const field = page.locator('#search-input');
-    const banner = page.locator('#search-dial-banner');
-    const rows = page.locator('#tab-contacts .contact-filterable-item');
-    await expect(banner).toBeHidden();
-    const cases: [string, string][] = [
-      ['076', '@076'],
-      ['076 123 4567', '0761234567'],
-      ['@Lerato', '@lerato'],
-    ];
-    for (const [typed, shown] of cases) {
-      await field.fill('');
-      await field.pressSequentially(typed);
-      await expect(banner).toBeVisible();
-      await expect(page.locator('#search-target-display')).toHaveText(shown);
-    }
-    // "lerato" keeps only its own row of the directory.
-    await field.fill('lerato');
-    await expect(rows.filter({ visible: true })).toHaveCount(1);
-    await expect(rows.filter({ visible: true })).toContainText('Lerato Nkosi');
-    // No search screen opened over the layout: the field keeps the focus and its text.
-    await expect(field).toBeFocused();
-    await expect(field).toHaveValue('lerato');
+      await page.locator('.segment-btn[data-tab="contacts"]').click();
+      const field = page.locator('#search-input');
+      const banner = page.locator('#search-dial-banner');
+      const rows = page.locator('#tab-contacts .contact-filterable-item');
+      await expect(banner).toBeHidden();
+      const cases: [string, string][] = [
+        ['076', '@076'],
+        ['076 123 4567', '0761234567'],
+        ['@Lerato', '@lerato'],
+      ];
+      for (const [typed, shown] of cases) {
+        await field.fill('');
+        await field.pressSequentially(typed);
+        await expect(banner).toBeVisible();
+        await expect(page.locator('#search-target-display')).toHaveText(shown);
+      }
+      // "lerato" keeps only its own row of the directory.
+      await field.fill('lerato');
+      await expect(rows.filter({ visible: true })).toHaveCount(1);
+      await expect(rows.filter({ visible: true })).toContainText('Lerato Nkosi');
+      // No search screen opened over the layout: the field keeps the focus and its text.
+      await expect(field).toBeFocused();
+      await expect(field).toHaveValue('lerato');
 
-    // One clear button: the row's own; the browser's own is not drawn (the field looks
-    // the same with it forced away).
-    await field.evaluate((el) => el.blur());
-    await field.hover();
-    const drawn = await field.screenshot();
-    await page.addStyleTag({ content: '#search-input::-webkit-search-cancel-button { display: none !important; }' });
-    expect((await field.screenshot()).equals(drawn)).toBe(true);
-    await page.getByRole('button', { name: 'Clear search' }).click();
-    await expect(field).toHaveValue('');
-    await expect(banner).toBeHidden();
-    await expect(rows.filter({ visible: true })).toHaveCount(await rows.count());
+      // One clear button: the row's own; the browser's own is not drawn (the field looks
+      // the same with it forced away).
+      await field.evaluate((el) => el.blur());
+      await field.hover();
+      const drawn = await field.screenshot();
+      await page.addStyleTag({ content: '#search-input::-webkit-search-cancel-button { display: none !important; }' });
+      expect((await field.screenshot()).equals(drawn)).toBe(true);
+      await page.getByRole('button', { name: 'Clear search' }).click();
+      await expect(field).toHaveValue('');
+      await expect(banner).toBeHidden();
+      await expect(rows.filter({ visible: true })).toHaveCount(await rows.count());
+    });
   });
 
   test('/option-a: no favorites tab; the online button silences and reopens the line', async ({ page, baseURL }) => {
