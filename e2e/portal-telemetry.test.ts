@@ -252,7 +252,8 @@ test('at 1440 px the stream shows its money columns without scrolling and a long
       bottomRowLines: rowTops('.header-row-bottom'),
     };
   });
-  expect(layout.overflow).toBeLessThanOrEqual(0);
+  // A pixel is rounding (the table's cells are fractional), as for the headings below.
+  expect(layout.overflow).toBeLessThanOrEqual(1);
   for (const name of ['Revenue', 'Telco Cost', 'Profit']) expect(layout.heads.find((h) => h.text === name)?.inside, name).toBe(true);
   expect(layout.headerRows).toBe(2);
   // Each header row keeps its controls on one line.
