@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallClock, connectedToast, failureWords } from './CallerRoad';
+import { CallClock, connectedToast, failureWords, rejectionFailure } from './CallerRoad';
 
 describe('CallClock', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -62,6 +62,20 @@ describe('failureWords', () => {
     [{ kind: 'refused' }, 'The call could not be placed.', null],
   ] as const)('%j reads "%s"', (failure, reason, detail) => {
     expect(failureWords(failure, 'Amy Bee', page)).toEqual({ reason, detail });
+  });
+});
+
+describe('rejectionFailure', () => {
+  // A rejection the server makes itself is not the host's decline.
+  it.each([
+    [{ reason: 'Host declined the call.' }, 'declined'],
+    [{ code: 'no_answer', reason: 'No answer.' }, 'no_answer'],
+    [{ code: 'payment_required', reason: 'Pay first.' }, 'refused'],
+    [{ code: 'replaced', reason: 'Called again.' }, 'refused'],
+  ] as const)('%j is %s', (payload, kind) => {
+    const f = rejectionFailure(payload);
+    expect(f.kind).toBe(kind);
+    expect(failureWords(f, 'Amy Bee', { offline: 'off', declined: 'Tolvo declined by host.' }).reason === 'Tolvo declined by host.').toBe(kind === 'declined');
   });
 });
 

@@ -94,6 +94,16 @@ export interface CallFailure {
   serverText?: string;
 }
 
+/**
+ * What a CALL_REJECTED says happened: without a code the host declined; a code is the
+ * server's own ending (no answer, a payment that no longer holds at accept, a newer request).
+ */
+export function rejectionFailure(p: { reason?: string; code?: string } = {}): CallFailure {
+  const code = typeof p?.code === 'string' && p.code ? p.code : undefined;
+  const kind = code === 'no_answer' ? 'no_answer' : code ? 'refused' : 'declined';
+  return { kind, code, serverText: p?.reason };
+}
+
 /** The end screen's words for a call that never connected: a reason line and an optional detail line. */
 export function failureWords(f: CallFailure, hostName: string, words: { offline: string; declined: string }): { reason: string; detail: string | null } {
   const server = typeof f.serverText === 'string' && f.serverText.trim() ? f.serverText.trim().slice(0, 300) : null;
@@ -110,6 +120,7 @@ export function failureWords(f: CallFailure, hostName: string, words: { offline:
   const code = f.code ?? '';
   if (code === 'payment_required') return { reason: 'This line asks for a payment before it rings.', detail: server };
   if (code === 'line_closed') return { reason: `${hostName}'s line is closed right now.`, detail: server };
+  if (code === 'replaced') return { reason: 'This browser called again from another window: that call goes on there.', detail: null };
   if (code === 'busy') return { reason: `${hostName}'s line is busy right now.`, detail: server };
   if (/limit|too_many/.test(code)) return { reason: 'Too many calls are being made from here right now.', detail: server };
   return { reason: 'The call could not be placed.', detail: server };
@@ -411,8 +422,7 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
   });
   // Endings of a request that never became a call.
   bus.on('HOST_OFFLINE', (p: { message?: string } = {}) => fail({ kind: 'offline', serverText: p?.message }, 'HOST_OFFLINE'));
-  bus.on('CALL_REJECTED', (p: { reason?: string; code?: string } = {}) =>
-    fail({ kind: p?.code === 'no_answer' ? 'no_answer' : 'declined', code: p?.code, serverText: p?.reason }, 'CALL_REJECTED'),
+  bus.on('CALL_REJECTED', (p: { reason?: string; code?: string } = {}) => fail(rejectionFailure(p), 'CALL_REJECTED'),
   );
   bus.on('SIGNALING_RAW_MESSAGE', (m: { type?: string; for?: string; code?: unknown; message?: unknown } = {}) => {
     if (m?.type !== 'ERROR' || m.for !== 'GUEST_TOLVO') return;
