@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROUTE_MODULES } from './api/index.js';
+import { fixedBody, installCompression } from './compression.js';
 import type { AppContext } from './context.js';
 import { installErrorHandling } from './http.js';
 import { PAGE_ROUTES } from './pages.js';
@@ -78,6 +79,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
+  installCompression(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
@@ -86,8 +88,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   // The settings the server runs with, for the pages (no secrets; of the push key pair only the public half).
   const configJs = `window.__TOLVO_SETTINGS__ = ${JSON.stringify({ ...publicSettings(settings), VAPID_PUBLIC_KEY: vapid.publicKey }).replace(/</g, '\\u003c')};\n`;
-  app.get('/config.js', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configJs);
+  const configBody = await fixedBody(configJs);
+  app.get('/config.js', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configBody(req, reply));
   });
 
   // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
@@ -138,7 +141,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   for (const mod of ROUTE_MODULES) await mod(app, ctx);
 
-  await app.register(fastifyStatic, { root: ctx.publicDir, index: false, wildcard: true, serve: true, decorateReply: true });
+  // The build writes .br and .gz beside each text file; each request gets the one it accepts.
+  await app.register(fastifyStatic, { root: ctx.publicDir, index: false, wildcard: true, serve: true, decorateReply: true, preCompressed: true });
 
   app.addHook('onClose', async () => {
     if (!opts.db) db.close();
