@@ -127,8 +127,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
           url,
           handler,
           preValidation: async (req, reply) => {
+            // Returning the reply stops the upgrade here, however long the answer's onSend hooks take.
             if (req.ws && !originAllowed(req, settings)) {
-              reply.code(403).send({ success: false, error: 'Origin not allowed.' });
+              return reply.code(403).send({ success: false, error: 'Origin not allowed.' });
             }
           },
           wsHandler: (socket, req) => sockets.handler(socket, req),
