@@ -10,6 +10,7 @@ import type { HostSessionRow } from '../store/sessions.js';
 import { sendIfOpen } from '../ws.js';
 import type { LinkOwnership } from './ownership.js';
 import type { GuestInfo, LiveSession, PendingRequest, SignalingRegistry } from './registry.js';
+import { coalesceWrites } from './coalesce.js';
 import { flatRelayText } from './json.js';
 import { checkSchema, MESSAGE_SCHEMAS } from './schemas.js';
 
@@ -119,6 +120,7 @@ export class SignalingRelay {
         /* already gone */
       }
     }
+    this.deps.callSessions.flush();
   }
 
   // ---- frames in ----------------------------------------------------------------
@@ -326,16 +328,20 @@ export class SignalingRelay {
     const hostId = this.hostIdOf(conn)!;
     const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
     const now = new Date();
-    this.deps.callSessions.record({
-      id: session.sessionId,
-      linkId,
-      hostId,
-      hostSessionHash: conn.session?.tokenHash ?? null,
-      guestSessionHash: request.guestSessionHash,
-      mode: request.mode,
-      createdAt: new Date(request.createdAt).toISOString(),
-      acceptedAt: now.toISOString(),
-    });
+    // Written after this turn's messages are out, together with the other calls accepted in it.
+    this.deps.callSessions.recordSoon(
+      {
+        id: session.sessionId,
+        linkId,
+        hostId,
+        hostSessionHash: conn.session?.tokenHash ?? null,
+        guestSessionHash: request.guestSessionHash,
+        mode: request.mode,
+        createdAt: new Date(request.createdAt).toISOString(),
+        acceptedAt: now.toISOString(),
+      },
+      (err) => this.deps.log.error({ err, sessionId: session.sessionId }, 'could not record a call session'),
+    );
     if (!guest) {
       // The caller left between the request and the answer.
       this.endStored(session.sessionId, 'Guest disconnected', 'GUEST');
@@ -415,11 +421,7 @@ export class SignalingRelay {
   }
 
   private endStored(sessionId: string, reason: string, by: 'HOST' | 'GUEST' | 'SERVER'): void {
-    try {
-      this.deps.callSessions.end(sessionId, reason, by);
-    } catch (err) {
-      this.deps.log.error({ err, sessionId }, 'could not record the end of a call session');
-    }
+    this.deps.callSessions.endSoon(sessionId, reason, by, (err) => this.deps.log.error({ err, sessionId }, 'could not record the end of a call session'));
   }
 
   // ---- sockets --------------------------------------------------------------------
@@ -468,6 +470,7 @@ export class SignalingRelay {
   }
 
   private sendText(conn: Conn, text: string): void {
+    coalesceWrites(conn.socket);
     sendIfOpen(conn.socket, text, this.deps.log, 'signaling send failed');
   }
 }
