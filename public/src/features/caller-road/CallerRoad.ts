@@ -273,8 +273,18 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
   bus.on('CALL_ACCEPTED', async (p: { sessionId?: string } = {}) => {
     if (phase !== 'ringing' || !p?.sessionId) return;
     phase = 'connected';
-    sessionId = p.sessionId;
-    console.log(`${logTag} Call accepted, session`, sessionId);
+    const sid = p.sessionId;
+    sessionId = sid;
+    console.log(`${logTag} Call accepted, session`, sid);
+    // The offer is made first; the page's greeting of the call runs while it is being made.
+    let offer: Promise<RTCSessionDescriptionInit>;
+    try {
+      engine.createPeerConnection('GUEST', sid);
+      offer = engine.createOffer(sid);
+    } catch (err) {
+      offer = Promise.reject(err);
+    }
+    offer.catch(() => undefined);
     views.showCallView();
     document.title = o.connectedTitle;
     playback.playConnectedChime();
@@ -287,11 +297,10 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     binder.updateBoundText('guest-incall-host-name', hostDisplayName);
     o.startTimer();
     try {
-      engine.createPeerConnection('GUEST', sessionId);
-      const offer = await engine.createOffer(sessionId);
+      const made = await offer;
       if (phase !== 'connected') return;
-      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId } });
-      console.log(`${logTag} Offer sent for`, sessionId);
+      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: made as SessionDescriptionJson, sessionId: sid } });
+      console.log(`${logTag} Offer sent for`, sid);
     } catch (err) {
       console.error('Failed to create WebRTC offer:', err);
     }
