@@ -435,7 +435,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       // Without a session id there is nothing to terminate (and the server would refuse it).
       if (c.sessionId) ctx.signaling.send({ type: 'TERMINATE_CALL', linkId: c.linkId, sessionId: c.sessionId });
     } else {
-      // The accept never went out (its media was still starting): the caller is told no.
+      // The accept never went out: the caller is told no.
       ctx.signaling.send({ type: 'REJECT_TOLVO', linkId: c.linkId, payload: { reason: 'Host declined the call.' } });
     }
     try {
@@ -572,19 +572,21 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
         console.warn('[Dashboard] local media failed, accepting anyway:', err);
       }
     })();
+    // The accept goes out once the media have started, not once they are running: the caller
+    // makes its offer meanwhile, and the answer to it waits for the same media request.
+    ctx.signaling.send({ type: 'ACCEPT_TOLVO', linkId });
+    c.accepted = true;
+    startCallTimer();
+    if (mode === 'video') ctx.showToast('Call Connected (Video)', '📹');
+    else ctx.showToast('Call Connected (Audio)', '📞');
     await c.media;
     if (call !== c || c.endedBy) {
       // Ended while the media was starting: what the acquisition brought back is let go.
       if (!call || call === c) ctx.engine.cleanup();
       return;
     }
-    ctx.signaling.send({ type: 'ACCEPT_TOLVO', linkId });
-    c.accepted = true;
-    startCallTimer();
     syncControls();
     ctx.stage.updateStage();
-    if (mode === 'video') ctx.showToast('Call Connected (Video)', '📹');
-    else ctx.showToast('Call Connected (Audio)', '📞');
   });
 
   binder.onAction('decline-tolvo', () => {
