@@ -216,13 +216,15 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     phase = 'ringing';
     console.log(`${logTag} Starting tolvo`, m, 'on', linkId);
     o.onRing?.();
+    // The camera and microphone are asked for first; the ringing view is drawn while they start.
+    const media = engine.initLocalStream();
     views.showCallView();
     binder.updateBoundText('guest-call-timer', 'Ringing...');
     binder.updateBoundText('guest-incall-host-name', m === 'video' ? `Calling ${hostDisplayName} (Video)...` : `Calling ${hostDisplayName}...`);
     if (m === 'video') o.showToast('Connecting HD Video Line...', '📹');
     else o.showToast('Ringing Host Line...', '📞');
     try {
-      await engine.initLocalStream();
+      await media;
       if (m === 'video') {
         try {
           await o.stage.enableCamera();
@@ -276,15 +278,19 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     const sid = p.sessionId;
     sessionId = sid;
     console.log(`${logTag} Call accepted, session`, sid);
-    // The offer is made first; the page's greeting of the call runs while it is being made.
-    let offer: Promise<RTCSessionDescriptionInit>;
+    // The offer goes out first; the page greets the call once it is on its way (the greeting's
+    // work on this thread would otherwise hold the offer back).
     try {
       engine.createPeerConnection('GUEST', sid);
-      offer = engine.createOffer(sid);
+      const offer = await engine.createOffer(sid);
+      if (phase === 'connected') {
+        signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId: sid } });
+        console.log(`${logTag} Offer sent for`, sid);
+      }
     } catch (err) {
-      offer = Promise.reject(err);
+      console.error('Failed to create WebRTC offer:', err);
     }
-    offer.catch(() => undefined);
+    if (phase !== 'connected' || sessionId !== sid) return;
     views.showCallView();
     document.title = o.connectedTitle;
     playback.playConnectedChime();
@@ -296,14 +302,6 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     o.showToast('⚡ Call Connected! HD Voice & Video Live', '📞');
     binder.updateBoundText('guest-incall-host-name', hostDisplayName);
     o.startTimer();
-    try {
-      const made = await offer;
-      if (phase !== 'connected') return;
-      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: made as SessionDescriptionJson, sessionId: sid } });
-      console.log(`${logTag} Offer sent for`, sid);
-    } catch (err) {
-      console.error('Failed to create WebRTC offer:', err);
-    }
   });
   bus.on('SIGNALING_ANSWER_RECEIVED', async (p: { answer?: RTCSessionDescriptionInit; sessionId?: string } = {}) => {
     if (!p?.answer || phase !== 'connected') return;

@@ -546,18 +546,9 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       speechText: null,
     };
     call = c;
-    binder.updateBoundText('active-peer-name', peerName);
-    binder.updateBoundText('active-peer-handle', `${linkHost()}/${linkId}`);
-    binder.updateBoundText('call-timer', formatCallClock(0));
-    if (summaryOpen) {
-      const box = summary();
-      if (box) box.style.display = 'none';
-      summaryOpen = false;
-    }
-    wipeChat();
-    setPresencePrompt(false);
-    showStage();
-
+    // The media are asked for first, and the accept goes out once they have started (not once
+    // they run): the caller makes its offer meanwhile, and the answer to it waits for the same
+    // media request. The stage is drawn while they start.
     c.media = (async () => {
       try {
         await ctx.engine.initLocalStream();
@@ -572,10 +563,19 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
         console.warn('[Dashboard] local media failed, accepting anyway:', err);
       }
     })();
-    // The accept goes out once the media have started, not once they are running: the caller
-    // makes its offer meanwhile, and the answer to it waits for the same media request.
     ctx.signaling.send({ type: 'ACCEPT_TOLVO', linkId });
     c.accepted = true;
+    binder.updateBoundText('active-peer-name', peerName);
+    binder.updateBoundText('active-peer-handle', `${linkHost()}/${linkId}`);
+    binder.updateBoundText('call-timer', formatCallClock(0));
+    if (summaryOpen) {
+      const box = summary();
+      if (box) box.style.display = 'none';
+      summaryOpen = false;
+    }
+    wipeChat();
+    setPresencePrompt(false);
+    showStage();
     startCallTimer();
     if (mode === 'video') ctx.showToast('Call Connected (Video)', '📹');
     else ctx.showToast('Call Connected (Audio)', '📞');
