@@ -40,30 +40,20 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
 
 // ---------------------------------------------------------------- bare baseline
 
-async function bareCalls(browser: Browser, url: string): Promise<{ connected: number[]; firstFrame: number[] }> {
-  const { guest, host } = await openBenchPair(browser, url);
-  const out = { connected: [] as number[], firstFrame: [] as number[] };
-  try {
-    for (let i = 0; i <= ROUNDS; i++) {
-      await Promise.all([
-        guest.evaluate(() => (window as unknown as W).bench.prepare('bare', 'GUEST')),
-        host.evaluate(() => (window as unknown as W).bench.prepare('bare', 'HOST')),
-      ]);
-      const t0 = await guest.evaluate((sid) => (window as unknown as W).bench.start(sid), `sess_road_bare_${i}`);
-      const [g, h] = await until('the bare call', async () => {
-        const both = await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.times())));
-        return both.every((t) => t.connectedAt && t.firstFrameAt) ? both : null;
-      });
-      if (i === 0) continue; // warm-up
-      out.connected.push(Math.max(g.connectedAt!, h.connectedAt!) - t0);
-      out.firstFrame.push(Math.max(g.firstFrameAt!, h.firstFrameAt!) - t0);
-    }
-    await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.close())));
-  } finally {
-    await guest.context().close();
-    await host.context().close();
-  }
-  return out;
+type Pair = Awaited<ReturnType<typeof openBenchPair>>;
+
+/** One bare call on the bench pair: its connection and first-frame times from the offer. */
+async function bareCall({ guest, host }: Pair, i: number): Promise<{ connected: number; firstFrame: number }> {
+  await Promise.all([
+    guest.evaluate(() => (window as unknown as W).bench.prepare('bare', 'GUEST')),
+    host.evaluate(() => (window as unknown as W).bench.prepare('bare', 'HOST')),
+  ]);
+  const t0 = await guest.evaluate((sid) => (window as unknown as W).bench.start(sid), `sess_road_bare_${i}`);
+  const [g, h] = await until('the bare call', async () => {
+    const both = await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.times())));
+    return both.every((t) => t.connectedAt && t.firstFrameAt) ? both : null;
+  });
+  return { connected: Math.max(g.connectedAt!, h.connectedAt!) - t0, firstFrame: Math.max(g.firstFrameAt!, h.firstFrameAt!) - t0 };
 }
 
 // ---------------------------------------------------------------- the road
@@ -90,55 +80,66 @@ async function openDashboard(browser: Browser, url: string): Promise<{ page: Pag
   return { page, handle };
 }
 
-async function roadCalls(browser: Browser, url: string) {
-  const { page: host, handle } = await openDashboard(browser, url);
-  const callerContext = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  const caller = await callerContext.newPage();
-  const out = { hostFrame: [] as number[], callerFrame: [] as number[], both: [] as number[], acceptToConnected: [] as number[] };
-  try {
-    for (let i = 0; i <= ROUNDS; i++) {
-      await host.evaluate(() => (window as unknown as W).resetRoadProbe());
-      await caller.goto(`${url}/tolvo/${handle}`);
-      // The link page's availability check answers before the press (as a caller's reading time allows).
-      await caller.waitForLoadState('networkidle');
-      await caller.addScriptTag({ content: await bundleForBrowser('e2e/pages/road-probe.ts') });
-      await caller.evaluate(() => (window as unknown as W).installRoadProbe('caller'));
-      await caller.click('[data-action="start-tolvo"][data-mode="video"]');
-      const [c, h] = await until(`road call ${i}`, async () => {
-        const [cp, hp] = await Promise.all([caller.evaluate(() => (window as unknown as W).__road), host.evaluate(() => (window as unknown as W).__road)]);
-        return cp.firstFrameAt && hp.firstFrameAt && hp.connectedAt && cp.pressAt && hp.acceptAt ? [cp, hp] : null;
-      });
-      // The host hangs up and closes the summary; the next round loads the link page again.
-      await host.evaluate(() => (window as unknown as W).tolvoDashboard.binder.triggerAction('end-call'));
-      await until('the end of the call', () => host.evaluate(() => (window as unknown as W).tolvoCallScreen.screen !== 'in-call'));
-      await until('the caller end screen', () => caller.evaluate(() => (window as unknown as W).__tolvoGuest.phase === 'ended'));
-      await host.evaluate(() => (window as unknown as W).tolvoDashboard.binder.triggerAction('close-host-post-call'));
-      await sleep(300);
-      if (i === 0) continue; // warm-up
-      out.hostFrame.push(h.firstFrameAt! - c.pressAt!);
-      out.callerFrame.push(c.firstFrameAt! - c.pressAt!);
-      out.both.push(Math.max(h.firstFrameAt!, c.firstFrameAt!) - c.pressAt!);
-      out.acceptToConnected.push(h.connectedAt! - h.acceptAt!);
-    }
-  } finally {
-    await callerContext.close();
-    await host.context().close();
-  }
-  return out;
+interface Road {
+  host: Page;
+  handle: string;
+  caller: Page;
+}
+
+/** One call along the road: the caller presses "Video Call" on a fresh link page, the host accepts, then hangs up. */
+async function roadCall(browser: Browser, url: string, { host, handle, caller }: Road, i: number) {
+  await host.evaluate(() => (window as unknown as W).resetRoadProbe());
+  await caller.goto(`${url}/tolvo/${handle}`);
+  // The link page's availability check answers before the press (as a caller's reading time allows).
+  await caller.waitForLoadState('networkidle');
+  await caller.addScriptTag({ content: await bundleForBrowser('e2e/pages/road-probe.ts') });
+  await caller.evaluate(() => (window as unknown as W).installRoadProbe('caller'));
+  await caller.click('[data-action="start-tolvo"][data-mode="video"]');
+  const [c, h] = await until(`road call ${i}`, async () => {
+    const [cp, hp] = await Promise.all([caller.evaluate(() => (window as unknown as W).__road), host.evaluate(() => (window as unknown as W).__road)]);
+    return cp.firstFrameAt && hp.firstFrameAt && hp.connectedAt && cp.pressAt && hp.acceptAt ? [cp, hp] : null;
+  });
+  // The host hangs up and closes the summary; the next round loads the link page again.
+  await host.evaluate(() => (window as unknown as W).tolvoDashboard.binder.triggerAction('end-call'));
+  await until('the end of the call', () => host.evaluate(() => (window as unknown as W).tolvoCallScreen.screen !== 'in-call'));
+  await until('the caller end screen', () => caller.evaluate(() => (window as unknown as W).__tolvoGuest.phase === 'ended'));
+  await host.evaluate(() => (window as unknown as W).tolvoDashboard.binder.triggerAction('close-host-post-call'));
+  await sleep(300);
+  return {
+    hostFrame: h.firstFrameAt! - c.pressAt!,
+    callerFrame: c.firstFrameAt! - c.pressAt!,
+    both: Math.max(h.firstFrameAt!, c.firstFrameAt!) - c.pressAt!,
+    acceptToConnected: h.connectedAt! - h.acceptAt!,
+  };
 }
 
 export async function run(): Promise<Figure[]> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...ARGS] });
   try {
-    const bare = await bareCalls(browser, server.url);
-    const road = await roadCalls(browser, server.url);
+    const pair = await openBenchPair(browser, server.url);
+    const { page: host, handle } = await openDashboard(browser, server.url);
+    const caller = await (await browser.newContext({ permissions: ['camera', 'microphone'] })).newPage();
+    const road = { host, handle, caller };
+    const bare = { connected: [] as number[], firstFrame: [] as number[] };
+    const out = { hostFrame: [] as number[], callerFrame: [] as number[], both: [] as number[], acceptToConnected: [] as number[] };
+    // Bare and road calls alternate, so that whatever else the machine does weighs on both
+    // alike; the first of each is a warm-up.
+    for (let i = 0; i <= ROUNDS; i++) {
+      const b = await bareCall(pair, i);
+      const r = await roadCall(browser, server.url, road, i);
+      if (i === 0) continue;
+      bare.connected.push(b.connected);
+      bare.firstFrame.push(b.firstFrame);
+      for (const k of Object.keys(out) as (keyof typeof out)[]) out[k].push(r[k]);
+    }
+    await Promise.all([pair.guest, pair.host].map((p) => p.evaluate(() => (window as unknown as W).bench.close())));
     const bareFrame = median(bare.firstFrame);
     return [
-      { name: 'road.press_to_first_frame_ms', value: median(road.both), unit: 'ms', baseline: bareFrame },
-      { name: 'road.press_to_host_frame_ms', value: median(road.hostFrame), unit: 'ms', baseline: bareFrame },
-      { name: 'road.press_to_caller_frame_ms', value: median(road.callerFrame), unit: 'ms', baseline: bareFrame },
-      { name: 'road.accept_to_connected_ms', value: median(road.acceptToConnected), unit: 'ms', baseline: median(bare.connected) },
+      { name: 'road.press_to_first_frame_ms', value: median(out.both), unit: 'ms', baseline: bareFrame },
+      { name: 'road.press_to_host_frame_ms', value: median(out.hostFrame), unit: 'ms', baseline: bareFrame },
+      { name: 'road.press_to_caller_frame_ms', value: median(out.callerFrame), unit: 'ms', baseline: bareFrame },
+      { name: 'road.accept_to_connected_ms', value: median(out.acceptToConnected), unit: 'ms', baseline: median(bare.connected) },
     ];
   } finally {
     await browser.close();

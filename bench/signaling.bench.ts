@@ -2,7 +2,10 @@
 // sockets and waiting requests are raised for this one-address load):
 //  - memory per idle socket: server RSS (after GC) before and after opening IDLE sockets;
 //  - relay round trip: SIGNAL_OFFER from the guest, SIGNAL_ANSWER back from the host,
-//    across PAIRS host/guest pairs at once, ROUNDS each.
+//    across PAIRS host/guest pairs at once, ROUNDS each;
+//  - call set-up under load: SETUPS calls set up at once, each from the caller's request
+//    through the host's accept, a 2.5 KB offer and answer and four candidates each way,
+//    to the moment both ends hold everything (the bare relay passes the same messages).
 // Each server runs in its own child process (this file, started with a `serve-*` argument),
 // so that its RSS holds nothing but the server.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,6 +25,12 @@ const ROUNDS = 20;
 const WARMUP_ROUNDS = 2;
 const BATCH = 250;
 const SDP = 'v=0\r\n' + 'a=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host generation 0\r\n'.repeat(40);
+const SETUPS = 200;
+const SETUP_ROUNDS = 5;
+const SETUP_CANDIDATES = 4;
+// A 2.5 KB session description, as a browser's audio and video offer is.
+const SETUP_SDP = 'v=0\r\n' + 'a=fingerprint:sha-256 00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF\r\n'.repeat(36);
+const candidate = (i: number) => ({ candidate: `candidate:${i} 1 udp 2122260223 127.0.0.1 ${50000 + i} typ host generation 0 ufrag abcd network-id 1`, sdpMid: '0', sdpMLineIndex: 0 });
 
 const here = fileURLToPath(import.meta.url);
 
@@ -111,7 +120,7 @@ function checkOwnFileLimit(): void {
 }
 
 async function startChild(kind: 'serve-tolvo' | 'serve-bare'): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', here, kind, String(PAIRS)], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', here, kind, String(Math.max(PAIRS, SETUPS))], {
     cwd: path.resolve(path.dirname(here), '..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -216,7 +225,7 @@ async function relayRtts(c: Child, tolvo: boolean): Promise<number[]> {
       h.ws.send(JSON.stringify({ type: 'REGISTER_HOST', linkId, singleUse: false, expiryRule: '10_MIN_AFTER_CALL' }));
       await h.next('HOST_REGISTERED');
       g.ws.send(JSON.stringify({ type: 'GUEST_TOLVO', linkId, payload: { mode: 'audio', guestInfo: { name: 'Bench' } } }));
-      await h.next('INCOMING_TOLVO');
+      await h.next(tolvo ? 'INCOMING_TOLVO' : 'GUEST_TOLVO');
       h.ws.send(JSON.stringify({ type: 'ACCEPT_TOLVO', linkId }));
       sessionId = (await g.next('CALL_ACCEPTED')).sessionId;
     } else {
@@ -246,28 +255,103 @@ async function relayRtts(c: Child, tolvo: boolean): Promise<number[]> {
   return rtts;
 }
 
-async function measure(kind: 'serve-tolvo' | 'serve-bare') {
-  const c = await startChild(kind);
-  try {
-    const idle = await idleRssKib(c);
-    const rtts = await relayRtts(c, kind === 'serve-tolvo');
-    return { ...idle, p50: percentile(rtts, 50), p99: percentile(rtts, 99), samples: rtts.length };
-  } finally {
-    await c.stop();
-  }
+type Conn = Awaited<ReturnType<typeof connect>>;
+
+/**
+ * One call set-up on a registered host socket and a connected caller socket, timed from the
+ * caller's request to the moment both ends have every message. The bare relay passes the
+ * same messages (it answers no request of its own), in the same order.
+ */
+async function oneSetup(h: Conn, g: Conn, linkId: string, tolvo: boolean): Promise<{ ms: number; sessionId: string }> {
+  const t0 = performance.now();
+  g.ws.send(JSON.stringify({ type: 'GUEST_TOLVO', linkId, payload: { mode: 'video', guestInfo: { name: 'Bench' } } }));
+  await h.next(tolvo ? 'INCOMING_TOLVO' : 'GUEST_TOLVO');
+  h.ws.send(JSON.stringify({ type: 'ACCEPT_TOLVO', linkId }));
+  const sessionId = tolvo ? ((await g.next('CALL_ACCEPTED')).sessionId as string) : (await g.next('ACCEPT_TOLVO'), 'bare');
+  const send = (c: Conn, type: string, payload: Record<string, unknown>) => c.ws.send(JSON.stringify({ type, linkId, payload: { ...payload, sessionId } }));
+  const hostSide = (async () => {
+    await h.next('SIGNAL_OFFER');
+    send(h, 'SIGNAL_ANSWER', { answer: { type: 'answer', sdp: SETUP_SDP } });
+    for (let i = 0; i < SETUP_CANDIDATES; i++) send(h, 'SIGNAL_ICE', { candidate: candidate(i) });
+    for (let i = 0; i < SETUP_CANDIDATES; i++) await h.next('SIGNAL_ICE');
+  })();
+  send(g, 'SIGNAL_OFFER', { offer: { type: 'offer', sdp: SETUP_SDP } });
+  for (let i = 0; i < SETUP_CANDIDATES; i++) send(g, 'SIGNAL_ICE', { candidate: candidate(10 + i) });
+  await g.next('SIGNAL_ANSWER');
+  for (let i = 0; i < SETUP_CANDIDATES; i++) await g.next('SIGNAL_ICE');
+  await hostSide;
+  return { ms: performance.now() - t0, sessionId };
+}
+
+interface SetupPairs {
+  tolvo: boolean;
+  pairs: { h: Conn; g: Conn; linkId: string }[];
+  times: number[];
+}
+
+/** SETUPS host sockets holding a link each (registered, or joined on the bare relay) and as many callers. */
+async function setupPairs(c: Child, tolvo: boolean): Promise<SetupPairs> {
+  const pairs = await Promise.all(Array.from({ length: SETUPS }, async (_, i) => {
+    const linkId = `setup-${i}`;
+    const h = await connect(c.port, tolvo ? c.cookies[i] : undefined);
+    const g = await connect(c.port);
+    if (tolvo) {
+      h.ws.send(JSON.stringify({ type: 'REGISTER_HOST', linkId, singleUse: false, expiryRule: '10_MIN_AFTER_CALL' }));
+      await h.next('HOST_REGISTERED');
+    } else {
+      h.ws.send(JSON.stringify({ type: 'JOIN', pair: i, side: 'h' }));
+      g.ws.send(JSON.stringify({ type: 'JOIN', pair: i, side: 'g' }));
+      await Promise.all([h.next('JOINED'), g.next('JOINED')]);
+    }
+    return { h, g, linkId };
+  }));
+  return { tolvo, pairs, times: [] };
+}
+
+/** Every pair sets up a call at once; every call then ends before the next round. */
+async function setupRound(s: SetupPairs, measured: boolean): Promise<void> {
+  const round = await Promise.all(s.pairs.map(({ h, g, linkId }) => oneSetup(h, g, linkId, s.tolvo)));
+  if (measured) s.times.push(...round.map((x) => x.ms));
+  await Promise.all(s.pairs.map(async ({ h, g, linkId }, i) => {
+    g.ws.send(JSON.stringify({ type: 'HANGUP', linkId, payload: { sessionId: round[i].sessionId, reason: 'bench' } }));
+    await h.next(s.tolvo ? 'CALL_TERMINATED' : 'HANGUP');
+  }));
+}
+
+async function measure(c: Child, tolvo: boolean) {
+  const idle = await idleRssKib(c);
+  const rtts = await relayRtts(c, tolvo);
+  return { ...idle, p50: percentile(rtts, 50), p99: percentile(rtts, 99), samples: rtts.length };
 }
 
 export async function run(): Promise<Figure[]> {
   checkOwnFileLimit();
-  const bare = await measure('serve-bare');
-  const tolvo = await measure('serve-tolvo');
-  return [
-    { name: 'signaling.idle_sockets_held', value: tolvo.held, unit: 'sockets', baseline: bare.held },
-    { name: 'signaling.idle_socket_rss_kib', value: tolvo.kib, unit: 'KiB', baseline: bare.kib },
-    { name: 'signaling.relay_rtt_p50_ms', value: tolvo.p50, unit: 'ms', baseline: bare.p50 },
-    { name: 'signaling.relay_rtt_p99_ms', value: tolvo.p99, unit: 'ms', baseline: bare.p99 },
-    { name: 'signaling.relay_round_trips', value: tolvo.samples, unit: 'count', baseline: bare.samples },
-  ];
+  const bareChild = await startChild('serve-bare');
+  const tolvoChild = await startChild('serve-tolvo');
+  try {
+    const bare = await measure(bareChild, false);
+    const tolvo = await measure(tolvoChild, true);
+    // The set-up rounds alternate between the two servers, so that whatever else the
+    // machine does at the time weighs on both alike. One unmeasured round each first.
+    const setups = { bare: await setupPairs(bareChild, false), tolvo: await setupPairs(tolvoChild, true) };
+    for (let r = 0; r <= SETUP_ROUNDS; r++) {
+      const order = r % 2 ? [setups.tolvo, setups.bare] : [setups.bare, setups.tolvo];
+      for (const s of order) await setupRound(s, r > 0);
+    }
+    for (const s of [setups.bare, setups.tolvo]) await closeAll(s.pairs.flatMap((p) => [p.h.ws, p.g.ws]));
+    return [
+      { name: 'signaling.idle_sockets_held', value: tolvo.held, unit: 'sockets', baseline: bare.held },
+      { name: 'signaling.idle_socket_rss_kib', value: tolvo.kib, unit: 'KiB', baseline: bare.kib },
+      { name: 'signaling.relay_rtt_p50_ms', value: tolvo.p50, unit: 'ms', baseline: bare.p50 },
+      { name: 'signaling.relay_rtt_p99_ms', value: tolvo.p99, unit: 'ms', baseline: bare.p99 },
+      { name: 'signaling.relay_round_trips', value: tolvo.samples, unit: 'count', baseline: bare.samples },
+      { name: 'signaling.concurrent_setup_p50_ms', value: percentile(setups.tolvo.times, 50), unit: 'ms', baseline: percentile(setups.bare.times, 50) },
+      { name: 'signaling.concurrent_setup_p99_ms', value: percentile(setups.tolvo.times, 99), unit: 'ms', baseline: percentile(setups.bare.times, 99) },
+    ];
+  } finally {
+    await bareChild.stop();
+    await tolvoChild.stop();
+  }
 }
 
 const mode = process.argv[2];

@@ -713,3 +713,44 @@ test.describe('the call road', () => {
     }
   });
 });
+
+test('the host accepts as soon as its media start; the answer to the offer waits for them', async ({ browser, baseURL }) => {
+  const host = await openHost(browser, baseURL!);
+  const caller = await openCaller(browser, baseURL!, host.handle);
+  try {
+    const hp = host.page;
+    // The host's camera and microphone answer only when the test lets them.
+    await hp.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const w = window as unknown as { held: number; release(): void };
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      w.held = 0;
+      w.release = () => open();
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        w.held++;
+        await gate;
+        w.held--;
+        return real(c);
+      };
+    });
+    await caller.page.getByRole('button', { name: 'Video Call' }).click();
+    await expect(hp.locator('#incoming-call-modal')).toBeVisible();
+    await hp.locator('[data-action="accept-tolvo"][data-mode="video"]').click();
+    await expect.poll(() => host.sent.map((m) => m.type)).toContain('ACCEPT_TOLVO');
+    expect(await hp.evaluate(() => (window as unknown as { held: number }).held)).toBe(1);
+    // The caller offers at once; the host holds its answer until its media are there.
+    await expect.poll(() => caller.sent).toContain('SIGNAL_OFFER');
+    await expect.poll(() => hp.evaluate(() => window.tolvoDashboard.bus.history.some((r: { event: string }) => r.event === 'SIGNALING_OFFER_RECEIVED'))).toBe(true);
+    expect(host.sent.map((m) => m.type)).not.toContain('SIGNAL_ANSWER');
+    await hp.evaluate(() => (window as unknown as { release(): void }).release());
+    await expect.poll(() => host.sent.map((m) => m.type)).toContain('SIGNAL_ANSWER');
+    const types = host.sent.map((m) => m.type);
+    expect(types.indexOf('ACCEPT_TOLVO')).toBeLessThan(types.indexOf('SIGNAL_ANSWER'));
+    await expectLiveMedia(hp, caller.page);
+  } finally {
+    await caller.context.close();
+    await host.context.close();
+  }
+});

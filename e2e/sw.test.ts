@@ -2,8 +2,10 @@
 // and network-first answers (with the server really stopped for the offline half), and
 // the web app manifest as the browser reads it.
 import type { Page } from '@playwright/test';
-import { CACHE_NAME, CORE_ASSETS } from '../public/src/features/service-worker/serviceWorker';
+import { OFFLINE_NOTICE } from '../public/src/features/dashboard/pwa';
+import { CORE_ASSETS } from '../public/src/features/service-worker/serviceWorker';
 import { expect, test } from './fixtures';
+import { trapDialerNavigation } from './pageSetup';
 import { startServer, type RunningServer } from './server';
 
 test.use({ serviceWorkers: 'allow' });
@@ -19,13 +21,20 @@ async function controlled(page: Page): Promise<{ script: string; scope: string }
   });
 }
 
-async function cacheState(page: Page): Promise<{ names: string[]; paths: string[] }> {
+/** The cache name the served worker was built with: named after the build. */
+async function servedCacheName(url: string): Promise<string> {
+  const name = /tolvo-pwa-[0-9a-f]{12}/.exec(await (await fetch(`${url}/sw.js`)).text())?.[0];
+  expect(name, 'the worker names its cache after the build').toBeTruthy();
+  return name!;
+}
+
+async function cacheState(page: Page, name: string): Promise<{ names: string[]; paths: string[] }> {
   return page.evaluate(async (name) => {
     const names = await caches.keys();
     const cache = await caches.open(name);
     const paths = (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
     return { names, paths };
-  }, CACHE_NAME);
+  }, name);
 }
 
 /** What a page's fetch gives: status and body, or the failure's name. */
@@ -56,14 +65,13 @@ test.describe('service worker', () => {
     // The core files the server has right now: the worker must hold exactly these.
     const available: string[] = [];
     for (const asset of CORE_ASSETS) if ((await fetch(server.url + asset)).ok) available.push(asset);
-    for (const mine of ['/', '/app.css', '/icons/tolvo-icon.png', '/icons/tolvo-logo.svg', '/favicon.svg', '/manifest.json']) {
-      expect(available).toContain(mine);
-    }
+    expect(available).toEqual(CORE_ASSETS);
+    const CACHE_NAME = await servedCacheName(server.url);
 
     await page.goto(`${server.url}/`);
     const reg = await controlled(page);
     expect(reg).toEqual({ script: `${server.url}/sw.js`, scope: `${server.url}/` });
-    await expect.poll(() => cacheState(page)).toEqual({ names: [CACHE_NAME], paths: [...available].sort() });
+    await expect.poll(() => cacheState(page, CACHE_NAME)).toEqual({ names: [CACHE_NAME], paths: [...available].sort() });
 
     // Network first: a cached copy that differs from the server's is not what the page gets.
     await page.evaluate(async (name) => {
@@ -101,9 +109,40 @@ test.describe('service worker', () => {
     // A caller page is not among the core files.
     await expect(page.goto(`${server.url}/tolvo/amy.line`)).rejects.toThrow();
   });
+
+  test('installed, then offline: the dashboard starts from the cache, dials on the keypad and says what needs the server', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(trapDialerNavigation);
+    await page.goto(`${server.url}/`);
+    await controlled(page);
+    const CACHE_NAME = await servedCacheName(server.url);
+    await expect.poll(async () => (await cacheState(page, CACHE_NAME)).paths.length).toBe(CORE_ASSETS.length);
+    const notice = page.locator('#offline-notice');
+    await expect(notice).toBeHidden();
+
+    await page.context().setOffline(true);
+    const res = await page.reload();
+    expect(res?.fromServiceWorker()).toBe(true);
+    await expect.poll(() => page.evaluate(() => !!window.tolvoDashboard)).toBe(true);
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveText(OFFLINE_NOTICE);
+
+    for (const k of '0761234505') await page.locator(`.keypad-key[data-digit="${k}"]`).click();
+    await expect(page.locator('#keypad-display')).toHaveValue('076 123 4505');
+    await expect(page.locator('#keypad-ussd-bundled-display')).toHaveText('*134*86586*0761234505#');
+    await page.locator('.keypad-call-btn').click();
+    await expect.poll(() => page.evaluate(() => window.__navigations)).toEqual(['tel:%2A134%2A86586%2A0761234505%23']);
+
+    // Back online, the notice goes.
+    await page.context().setOffline(false);
+    await expect(notice).toBeHidden();
+    expect(errors).toEqual([]);
+  });
 });
 
-test('activation drops every other cache and keeps the current one', async ({ blankPage: page }) => {
+test('activation drops every other cache and keeps the current one', async ({ blankPage: page, baseURL }) => {
+  const CACHE_NAME = await servedCacheName(baseURL!);
   await page.evaluate(async () => {
     await (await caches.open('tolvo-pwa-v1')).put('/old', new Response('old'));
     await (await caches.open('someone-else')).put('/x', new Response('x'));

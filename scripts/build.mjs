@@ -1,9 +1,10 @@
 // Builds the app: every page controller and the service worker into dist/public,
 // the static files beside them, and the server bundle into dist/server.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildId, precompress } from './assets.mjs';
 import { IncludeError, resolveIncludes } from './htmlIncludes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,10 @@ async function copyStatic(dir, dest) {
     } else if (e.name.endsWith('.html')) {
       await mkdir(dest, { recursive: true });
       await writeFile(to, resolveIncludes(await readFile(from, 'utf8'), pub, path.relative(root, from)));
+    } else if (e.name.endsWith('.css')) {
+      // Minified like the scripts; the sheets stay at their addresses.
+      await mkdir(dest, { recursive: true });
+      await writeFile(to, (await transform(await readFile(from, 'utf8'), { loader: 'css', minify: true, sourcefile: path.relative(root, from) })).code);
     } else if (!e.name.endsWith('.ts')) {
       await mkdir(dest, { recursive: true });
       await cp(from, to);
@@ -53,25 +58,33 @@ async function exists(p) {
 export async function buildAll() {
   await rm(path.join(out, 'public'), { recursive: true, force: true });
   await mkdir(path.join(out, 'public'), { recursive: true });
-  const entries = await pageEntries();
-  if (entries.length) {
-    await build({
-      entryPoints: entries,
-      outbase: pub,
-      outdir: path.join(out, 'public'),
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      sourcemap: true,
-      logLevel: 'warning',
-    });
-  }
+  // Minified for the wire; the source maps are separate files a browser fetches only for its tools.
+  const pageBuild = {
+    outbase: pub,
+    outdir: path.join(out, 'public'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    charset: 'utf8',
+    sourcemap: true,
+    logLevel: 'warning',
+  };
+  // The service worker is built last: its cache name is the digest of everything else.
+  const worker = path.join(pub, 'sw.ts');
+  const entries = (await pageEntries()).filter((e) => e !== worker);
+  if (entries.length) await build({ ...pageBuild, entryPoints: entries });
   await copyStatic(pub, path.join(out, 'public'));
   // Portal fonts are served by us, never from a font host.
   for (const pkg of ['plus-jakarta-sans', 'jetbrains-mono']) {
     const src = path.join(root, 'node_modules', '@fontsource', pkg);
     if (await exists(src)) await cp(src, path.join(out, 'public', 'fonts', pkg), { recursive: true, filter: (p) => !p.endsWith('.md') });
   }
+  if (await exists(worker)) {
+    const id = await buildId(path.join(out, 'public'));
+    await build({ ...pageBuild, entryPoints: [worker], define: { __TOLVO_BUILD_ID__: JSON.stringify(id) } });
+  }
+  await precompress(path.join(out, 'public'));
   const serverEntries = ['main.ts', 'portalAdmin.ts'].map((f) => path.join(root, 'server', f));
   await build({
     entryPoints: (await Promise.all(serverEntries.map(async (f) => ((await exists(f)) ? f : null)))).filter(Boolean),

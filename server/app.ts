@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROUTE_MODULES } from './api/index.js';
+import { fixedBody, installCompression } from './compression.js';
 import type { AppContext } from './context.js';
 import { installContentPolicy } from './contentPolicy.js';
 import { installErrorHandling } from './http.js';
@@ -95,6 +96,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     if (refusal) return reply.code(403).send({ success: false, error: refusal });
   });
 
+  installCompression(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
@@ -104,8 +106,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   // The settings the server runs with, for the pages (no secrets; of the push key pair only the public half).
   const configJs = `window.__TOLVO_SETTINGS__ = ${JSON.stringify({ ...publicSettings(settings), VAPID_PUBLIC_KEY: vapid.publicKey }).replace(/</g, '\\u003c')};\n`;
-  app.get('/config.js', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configJs);
+  const configBody = await fixedBody(configJs);
+  app.get('/config.js', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(configBody(req, reply));
   });
 
   // Sockets are counted against the descriptors the process may open, so that HTTP keeps some.
@@ -166,7 +169,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   for (const mod of ROUTE_MODULES) await mod(app, ctx);
 
-  await app.register(fastifyStatic, { root: ctx.publicDir, index: false, wildcard: true, serve: true, decorateReply: true });
+  // The build writes .br and .gz beside each text file; each request gets the one it accepts.
+  await app.register(fastifyStatic, { root: ctx.publicDir, index: false, wildcard: true, serve: true, decorateReply: true, preCompressed: true });
 
   app.addHook('onClose', async () => {
     if (!opts.db) db.close();

@@ -11,6 +11,7 @@ import type { HostSessionRow } from '../store/sessions.js';
 import { sendIfOpen } from '../ws.js';
 import type { LinkOwnership } from './ownership.js';
 import type { GuestInfo, LiveSession, PendingRequest, SignalingRegistry } from './registry.js';
+import { coalesceWrites } from './coalesce.js';
 import { flatRelayText } from './json.js';
 import { checkSchema, MESSAGE_SCHEMAS } from './schemas.js';
 
@@ -151,6 +152,7 @@ export class SignalingRelay {
         /* already gone */
       }
     }
+    this.deps.callSessions.flush();
   }
 
   // ---- frames in ----------------------------------------------------------------
@@ -433,22 +435,23 @@ export class SignalingRelay {
     const hostId = this.hostIdOf(conn)!;
     const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
     const now = new Date();
-    const record = () =>
-      this.deps.callSessions.record({
-        id: session.sessionId,
-        linkId,
-        hostId,
-        hostSessionHash: conn.session?.tokenHash ?? null,
-        guestSessionHash: request.guestSessionHash,
-        mode: request.mode,
-        createdAt: new Date(request.createdAt).toISOString(),
-        acceptedAt: now.toISOString(),
-      });
+    const row = {
+      id: session.sessionId,
+      linkId,
+      hostId,
+      hostSessionHash: conn.session?.tokenHash ?? null,
+      guestSessionHash: request.guestSessionHash,
+      mode: request.mode,
+      createdAt: new Date(request.createdAt).toISOString(),
+      acceptedAt: now.toISOString(),
+    };
     const paid = !!guest && !!request.paymentId && !!this.deps.admission;
     if (!paid) {
       this.releaseHold(request);
-      record();
-    } else if (!this.deps.admission!.accept(request.callerId, request.paymentId!, session.sessionId, record)) {
+      // Written after this turn's messages are out, together with the other calls accepted in it.
+      this.deps.callSessions.recordSoon(row, (err) => this.deps.log.error({ err, sessionId: session.sessionId }, 'could not record a call session'));
+    } else if (!this.deps.admission!.accept(request.callerId, request.paymentId!, session.sessionId, () => this.deps.callSessions.record(row))) {
+      // A paid call binds its payment and its record in one transaction, so it is written now.
       // The payment no longer holds for this request: no call.
       this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, code: 'payment_required', reason: PAYMENT_REQUIRED_TEXT });
       this.send(conn, { type: 'GUEST_DISCONNECTED', callerId: request.callerId, linkId, message: "The caller's payment no longer holds." });
@@ -561,11 +564,7 @@ export class SignalingRelay {
   }
 
   private endStored(sessionId: string, reason: string, by: 'HOST' | 'GUEST' | 'SERVER'): void {
-    try {
-      this.deps.callSessions.end(sessionId, reason, by);
-    } catch (err) {
-      this.deps.log.error({ err, sessionId }, 'could not record the end of a call session');
-    }
+    this.deps.callSessions.endSoon(sessionId, reason, by, (err) => this.deps.log.error({ err, sessionId }, 'could not record the end of a call session'));
   }
 
   // ---- sockets --------------------------------------------------------------------
@@ -628,6 +627,7 @@ export class SignalingRelay {
   }
 
   private sendText(conn: Conn, text: string): void {
+    coalesceWrites(conn.socket);
     sendIfOpen(conn.socket, text, this.deps.log, 'signaling send failed');
   }
 }

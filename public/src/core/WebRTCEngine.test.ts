@@ -156,14 +156,14 @@ describe('construction and configuration', () => {
     [['', '  ', 5, null], []],
     [{}, []],
   ])('STUN setting %j gives ICE servers %j', (urls, servers) => {
-    expect(buildRtcConfig(urls)).toEqual({ iceServers: servers });
+    expect(buildRtcConfig(urls)).toEqual({ iceServers: servers, bundlePolicy: 'max-bundle' });
   });
 
   it('reads the STUN servers from the settings the page was given', () => {
     vi.stubGlobal('window', { __TOLVO_SETTINGS__: { STUN_SERVERS: ['stun:one:3478'] } });
-    expect(buildRtcConfig()).toEqual({ iceServers: [{ urls: 'stun:one:3478' }] });
+    expect(buildRtcConfig()).toEqual({ iceServers: [{ urls: 'stun:one:3478' }], bundlePolicy: 'max-bundle' });
     vi.stubGlobal('window', { __TOLVO_SETTINGS__: { STUN_SERVERS: [] } });
-    expect(buildRtcConfig()).toEqual({ iceServers: [] });
+    expect(buildRtcConfig()).toEqual({ iceServers: [], bundlePolicy: 'max-bundle' });
   });
 
   it('starts idle with the given role and no session', () => {
@@ -265,6 +265,31 @@ describe('the candidate queue', () => {
     await engine.addIceCandidate(cand(7), 'sess_other');
     expect(pc.added.at(-1)?.candidate).toBe(cand(6).candidate);
     expect(engine.pendingIceCandidates.map((q) => q.sessionId)).toEqual(['sess_next', 'sess_other']);
+  });
+
+  it('hands every queued candidate to the connection at once, in arrival order, without waiting for each', async () => {
+    installMedia(null);
+    const { engine } = makeEngine('GUEST');
+    const pc = engine.createPeerConnection('GUEST', 's') as unknown as FakePeerConnection;
+    for (const n of [1, 2, 3]) await engine.addIceCandidate(cand(n), 's');
+    // The connection answers none of them until told to.
+    const pending: (() => void)[] = [];
+    const handed: string[] = [];
+    pc.addIceCandidate = (c: RTCIceCandidateInit) => {
+      handed.push(c.candidate!);
+      return new Promise<void>((r) => pending.push(r));
+    };
+    const applied = engine.handleAnswer({ type: 'answer', sdp: 'v=0' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(handed).toEqual([1, 2, 3].map((n) => cand(n).candidate));
+    let done = false;
+    void applied.then(() => (done = true));
+    pending.slice(0, 2).forEach((r) => r());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    pending[2]();
+    await applied;
+    expect(engine.pendingIceCandidates).toEqual([]);
   });
 
   it('logs a candidate the connection refuses and goes on with the rest', async () => {

@@ -45,7 +45,12 @@ const MAX_QUEUED_CANDIDATES = 500;
 const STATE_FRAMES = ['VIDEO_STATE_CHANGED', 'SCREEN_SHARE_STATE_CHANGED'] as const;
 type StateFrame = (typeof STATE_FRAMES)[number];
 
-/** One STUN entry per URL of the STUN_SERVERS setting; none when the list is empty. */
+/**
+ * One STUN entry per URL of the STUN_SERVERS setting (none when the list is empty), and
+ * every track and the data channel on one transport from the start: candidates are gathered
+ * once rather than once per media section, so there are a third as many to trickle and the
+ * connection forms sooner. Every browser the pages run in supports bundling.
+ */
 export function buildRtcConfig(urls: unknown = getSetting('STUN_SERVERS')): RTCConfiguration {
   const list = Array.isArray(urls) ? urls : typeof urls === 'string' ? urls.split(',') : [];
   const iceServers = list
@@ -53,11 +58,12 @@ export function buildRtcConfig(urls: unknown = getSetting('STUN_SERVERS')): RTCC
     .map((u) => u.trim())
     .filter((u) => u.length > 0)
     .map((u) => ({ urls: u }));
-  return { iceServers };
+  return { iceServers, bundlePolicy: 'max-bundle' };
 }
 
 /** The STUN entries, and the TURN relay's entries valid when a connection is made (none without a relay). */
-export const RTC_CONFIG: RTCConfiguration = withRelay(buildRtcConfig().iceServers ?? []);
+const EMBEDDED_CONFIG = buildRtcConfig();
+export const RTC_CONFIG: RTCConfiguration = Object.assign(withRelay(EMBEDDED_CONFIG.iceServers ?? []), { bundlePolicy: EMBEDDED_CONFIG.bundlePolicy });
 
 export const DEFAULT_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
   echoCancellation: true,
@@ -525,16 +531,18 @@ export class WebRTCEngine {
     if (!pc || !pc.remoteDescription) return;
     const sid = this.sessionId ?? null;
     const isMine = (q: QueuedCandidate) => q.sessionId === null || q.sessionId === sid;
-    while (pc === this.peerConnection) {
-      const i = this.pendingIceCandidates.findIndex(isMine);
-      if (i < 0) break;
-      const [q] = this.pendingIceCandidates.splice(i, 1);
-      try {
-        await pc.addIceCandidate(q.candidate);
-      } catch (err) {
-        console.warn('[WebRTCEngine] Error draining ICE candidate:', err);
-      }
-    }
+    const mine = this.pendingIceCandidates.filter(isMine);
+    if (!mine.length) return;
+    this.pendingIceCandidates = this.pendingIceCandidates.filter((q) => !isMine(q));
+    // All handed over at once: the connection applies them in this order, one after another,
+    // without a round trip to this page between two of them.
+    await Promise.all(
+      mine.map((q) =>
+        pc.addIceCandidate(q.candidate).catch((err: unknown) => {
+          console.warn('[WebRTCEngine] Error draining ICE candidate:', err);
+        }),
+      ),
+    );
   }
 
   // ---------------------------------------------------------------- tracks on senders

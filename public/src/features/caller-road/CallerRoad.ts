@@ -304,14 +304,16 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     phase = 'ringing';
     console.log(`${logTag} Starting tolvo`, m, 'on', linkId);
     o.onRing?.();
+    // The camera and microphone are asked for first; the ringing view is drawn while they start.
+    // An audio call never opens the camera; the video sender carries the stand-in picture.
+    const media = engine.initLocalStream(undefined, true, m === 'video');
     views.showCallView();
     binder.updateBoundText('guest-call-timer', 'Ringing...');
     binder.updateBoundText('guest-incall-host-name', m === 'video' ? `Calling ${hostDisplayName} (Video)...` : `Calling ${hostDisplayName}...`);
     if (m === 'video') o.showToast('Connecting HD Video Line...', '📹');
     else o.showToast('Ringing Host Line...', '📞');
     try {
-      // An audio call never opens the camera; the video sender carries the stand-in picture.
-      await engine.initLocalStream(undefined, true, m === 'video');
+      await media;
       if (m === 'video') {
         try {
           await o.stage.enableCamera();
@@ -372,8 +374,22 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     if (phase !== 'ringing' || !p?.sessionId) return;
     phase = 'connected';
     wasConnected = true;
-    sessionId = p.sessionId;
-    console.log(`${logTag} Call accepted, session`, sessionId);
+    const sid = p.sessionId;
+    sessionId = sid;
+    console.log(`${logTag} Call accepted, session`, sid);
+    // The offer goes out first; the page greets the call once it is on its way (the greeting's
+    // work on this thread would otherwise hold the offer back).
+    try {
+      engine.createPeerConnection('GUEST', sid);
+      const offer = await engine.createOffer(sid);
+      if (phase === 'connected') {
+        signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId: sid } });
+        console.log(`${logTag} Offer sent for`, sid);
+      }
+    } catch (err) {
+      console.error('Failed to create WebRTC offer:', err);
+    }
+    if (phase !== 'connected' || sessionId !== sid) return;
     views.showCallView();
     document.title = o.connectedTitle;
     playback.playConnectedChime();
@@ -387,15 +403,6 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     refreshMediaNotice();
     binder.updateBoundText('guest-incall-host-name', hostDisplayName);
     o.startTimer();
-    try {
-      engine.createPeerConnection('GUEST', sessionId);
-      const offer = await engine.createOffer(sessionId);
-      if (phase !== 'connected') return;
-      signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId } });
-      console.log(`${logTag} Offer sent for`, sessionId);
-    } catch (err) {
-      console.error('Failed to create WebRTC offer:', err);
-    }
   });
   bus.on('SIGNALING_ANSWER_RECEIVED', async (p: { answer?: RTCSessionDescriptionInit; sessionId?: string } = {}) => {
     if (!p?.answer || phase !== 'connected') return;

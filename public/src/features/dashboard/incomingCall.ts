@@ -456,7 +456,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       // Without a session id there is nothing to terminate (and the server would refuse it).
       if (c.sessionId) ctx.signaling.send({ type: 'TERMINATE_CALL', linkId: c.linkId, sessionId: c.sessionId });
     } else {
-      // The accept never went out (its media was still starting): the caller is told no.
+      // The accept never went out: the caller is told no.
       ctx.signaling.send({ type: 'REJECT_TOLVO', linkId: c.linkId, payload: { reason: 'Host declined the call.' } });
     }
     try {
@@ -567,18 +567,9 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       speechText: null,
     };
     call = c;
-    binder.updateBoundText('active-peer-name', peerName);
-    binder.updateBoundText('active-peer-handle', `${linkHost()}/${linkId}`);
-    binder.updateBoundText('call-timer', formatCallClock(0));
-    if (summaryOpen) {
-      const box = summary();
-      if (box) box.style.display = 'none';
-      summaryOpen = false;
-    }
-    wipeChat();
-    setPresencePrompt(false);
-    showStage();
-
+    // The media are asked for first, and the accept goes out once they have started (not once
+    // they run): the caller makes its offer meanwhile, and the answer to it waits for the same
+    // media request. The stage is drawn while they start.
     c.media = (async () => {
       try {
         // An audio call does not open the host's camera.
@@ -593,19 +584,30 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
         console.warn('[Dashboard] local media failed, accepting anyway:', err);
       }
     })();
+    ctx.signaling.send({ type: 'ACCEPT_TOLVO', linkId });
+    c.accepted = true;
+    binder.updateBoundText('active-peer-name', peerName);
+    binder.updateBoundText('active-peer-handle', `${linkHost()}/${linkId}`);
+    binder.updateBoundText('call-timer', formatCallClock(0));
+    if (summaryOpen) {
+      const box = summary();
+      if (box) box.style.display = 'none';
+      summaryOpen = false;
+    }
+    wipeChat();
+    setPresencePrompt(false);
+    showStage();
+    startCallTimer();
+    if (mode === 'video') ctx.showToast('Call Connected (Video)', '📹');
+    else ctx.showToast('Call Connected (Audio)', '📞');
     await c.media;
     if (call !== c || c.endedBy) {
       // Ended while the media was starting: what the acquisition brought back is let go.
       if (!call || call === c) ctx.engine.cleanup();
       return;
     }
-    ctx.signaling.send({ type: 'ACCEPT_TOLVO', linkId });
-    c.accepted = true;
-    startCallTimer();
     syncControls();
     ctx.stage.updateStage();
-    if (mode === 'video') ctx.showToast('Call Connected (Video)', '📹');
-    else ctx.showToast('Call Connected (Audio)', '📞');
   });
 
   binder.onAction('decline-tolvo', () => {

@@ -26,7 +26,33 @@ export function registerServiceWorker(nav: Navigator = navigator): void {
   });
 }
 
+/** Shown while the device is offline: what still works from the installed copy and what waits for the connection. */
+export const OFFLINE_NOTICE =
+  "You're offline. The keypad, contacts and recents work; calls, links, payments and sign-in need the connection.";
+
+/**
+ * A status line at the top of the page while the browser reports no network, so an
+ * offline copy started from the worker's cache never passes for a working connection.
+ */
+export function setUpOfflineNotice(win: Window = window): HTMLElement {
+  const doc = win.document;
+  const notice = doc.createElement('div');
+  notice.id = 'offline-notice';
+  notice.className = 'offline-notice';
+  notice.setAttribute('role', 'status');
+  notice.textContent = OFFLINE_NOTICE;
+  const update = () => {
+    notice.hidden = win.navigator.onLine !== false;
+  };
+  update();
+  doc.body.prepend(notice);
+  win.addEventListener('online', update);
+  win.addEventListener('offline', update);
+  return notice;
+}
+
 export function setUpPwa(ctx: DashboardContext, win: Window = window): PwaControls {
+  setUpOfflineNotice(win);
   let deferred: InstallPromptEvent | null = null;
 
   win.addEventListener('beforeinstallprompt', (event) => {

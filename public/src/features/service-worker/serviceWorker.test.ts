@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 // The worker's rules against a stand-in cache store and network; the browser test runs
 // the same code as a real worker.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readPage } from '../../../../scripts/htmlIncludes.mjs';
 import { CACHE_NAME, CORE_ASSETS, dropOldCaches, handlesRequest, networkFirst, precache } from './serviceWorker';
 
 /** An in-memory CacheStorage keyed by path (and query), enough for the worker's calls. */
@@ -114,5 +117,21 @@ describe('networkFirst', () => {
     const answer = networkFirst({ caches, fetch: down }, req(url, { mode }));
     if (body === null) await expect(answer).rejects.toThrow('Failed to fetch');
     else expect(await (await answer).text()).toBe(body);
+  });
+});
+
+describe('CORE_ASSETS', () => {
+  it('holds every script, style sheet and icon the dashboard layouts and the manifest name', () => {
+    const pub = path.resolve(__dirname, '../../..');
+    const wanted = new Set<string>();
+    for (const page of ['index.html', 'host/index.html']) {
+      const html = readPage(pub, page);
+      for (const m of html.matchAll(/<(?:script|link|img)\b[^>]*?\b(?:src|href)="(\/[^"?#]*)"/g)) wanted.add(m[1]);
+    }
+    const manifest = JSON.parse(readFileSync(path.join(pub, 'manifest.json'), 'utf8')) as { icons: { src: string }[] };
+    for (const icon of manifest.icons) wanted.add(icon.src);
+    expect(wanted).toContain('/index.js');
+    expect(wanted).toContain('/config.js');
+    expect([...wanted].filter((a) => !CORE_ASSETS.includes(a))).toEqual([]);
   });
 });

@@ -1,18 +1,31 @@
-// The service worker's behaviour: one versioned cache of the app's core files, filled at
+// The service worker's behaviour: one cache of the app's core files per build, filled at
 // install; on activation every other cache is dropped; GET requests go to the network
 // first and fall back to that cache when the network fails. Nothing is written to the
 // cache after install, so the cache never holds a caller's or a host's answers.
 
-/** Bump the version to replace the cache on the next activation. */
-export const CACHE_NAME = 'tolvo-pwa-v2';
+/** The digest of the built public folder, set by the build (scripts/build.mjs). */
+declare const __TOLVO_BUILD_ID__: string | undefined;
 
-/** The dashboard, the older host layout, the shared style sheets, the icons and the manifest. */
+/** Named after the build, so every new build replaces the cache on its next activation. */
+export const CACHE_NAME = `tolvo-pwa-${typeof __TOLVO_BUILD_ID__ === 'string' ? __TOLVO_BUILD_ID__ : 'dev'}`;
+
+/**
+ * Everything the dashboard layouts need to start without the network: the pages, the
+ * controller script and the settings script it reads at start-up, the style sheets, the
+ * icons and the manifest. (The dashboard uses no web fonts; the portal's fonts are not
+ * the installed app's.) Without the scripts an offline copy would look right and do nothing.
+ */
 export const CORE_ASSETS: readonly string[] = [
   '/',
   '/host',
+  '/index.js',
+  '/config.js',
   '/app.css',
   '/host/host.css',
+  '/host/older.css',
+  '/icons/icon.svg',
   '/icons/tolvo-icon.png',
+  '/icons/tolvo-icon-192.png',
   '/icons/tolvo-logo.svg',
   '/favicon.svg',
   '/manifest.json',
