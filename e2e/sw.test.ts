@@ -132,7 +132,7 @@ test.describe('service worker', () => {
     await expect(page.locator('#keypad-display')).toHaveValue('076 123 4505');
     await expect(page.locator('#keypad-ussd-bundled-display')).toHaveText('*134*86586*0761234505#');
     await page.locator('.keypad-call-btn').click();
-    await expect.poll(() => page.evaluate(() => window.__navigations)).toEqual(['tel:%2A134%2A86586%2A0761234505%23']);
+    await expect.poll(() => page.evaluate(() => window.__navigations)).toEqual(['tel:*134*86586*0761234505%23']);
 
     // Back online, the notice goes.
     await page.context().setOffline(false);
