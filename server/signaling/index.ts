@@ -48,7 +48,7 @@ function releaseUpgradeRequest(socket: WebSocket): void {
   if (raw && res && typeof res.detachSocket === 'function') res.detachSocket(raw);
 }
 
-export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): void; relay: SignalingRelay; room: RoomServer } {
+export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): Promise<void>; relay: SignalingRelay; room: RoomServer } {
   const callSessions = new CallSessionStore(ctx.db);
   // Sessions left open by a stopped server can no longer be relayed.
   callSessions.endAllOpen('Server restarted');
@@ -92,7 +92,8 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
   });
   // A refunded call is over: the server ends it, whoever asked for the refund.
   const stopHearingRefunds = paymentStore(ctx.db).onRefund((payment) => {
-    if (payment.call_session_id) relay.endByServer(payment.call_session_id, REFUNDED_TEXT, 'refunded');
+    if (!payment.call_session_id) return;
+    relay.endByServer(payment.call_session_id, REFUNDED_TEXT, 'refunded').catch((err) => ctx.log.error({ err }, 'could not end a refunded call'));
   });
   // The group room shares this address: a socket whose first message is a room message is
   // the room's; every other socket goes to the relay as it is.
@@ -103,10 +104,10 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
       const session = findHostSession(ctx.sessions, req);
       room.accept(socket, () => relay.accept(socket, session, clientAddressKey(req.ip)));
     },
-    close: () => {
+    close: async () => {
       stopHearingRefunds();
       room.close();
-      relay.close();
+      await relay.close();
     },
     relay,
     room,
