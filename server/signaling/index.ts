@@ -11,6 +11,7 @@ import { CallSessionStore } from '../store/callSessions.js';
 import { paymentStore } from '../store/payments.js';
 import type { SocketHandler } from '../ws.js';
 import { FirstClaimOwnership, type LinkOwnership } from './ownership.js';
+import { RedisRegistry } from './redisRegistry.js';
 import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
 import { SignalingRelay, type RelayLimits } from './relay.js';
 import { createRoomServer, type RoomServer } from '../room/index.js';
@@ -49,13 +50,19 @@ function releaseUpgradeRequest(socket: WebSocket): void {
 }
 
 export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): Promise<void>; relay: SignalingRelay; room: RoomServer } {
-  const callSessions = new CallSessionStore(ctx.db);
-  // Sessions left open by a stopped server can no longer be relayed.
-  callSessions.endAllOpen('Server restarted');
-  const history = new CallHistoryStore(ctx.db);
   const s = ctx.settings;
+  const callSessions = new CallSessionStore(ctx.db);
+  // Sessions left open by a stopped server can no longer be relayed. Processes sharing Redis
+  // share the store too: there a survivor ends the calls of a process that stopped.
+  if (!s.REDIS_URL) callSessions.endAllOpen('Server restarted');
+  const history = new CallHistoryStore(ctx.db);
+  const registry: SignalingRegistry =
+    opts.registry ??
+    (s.REDIS_URL
+      ? new RedisRegistry({ url: s.REDIS_URL, log: ctx.log, requestTtlMs: s.RING_TIMEOUT_SECONDS * 1000 + 60_000 })
+      : new InMemoryRegistry());
   const relay = new SignalingRelay({
-    registry: opts.registry ?? new InMemoryRegistry(),
+    registry,
     ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
     callSessions,
     hostIdOf: (session) => ctx.hosts.ensureForSession(session).id,
@@ -108,6 +115,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
       stopHearingRefunds();
       room.close();
       await relay.close();
+      await registry.close?.();
     },
     relay,
     room,

@@ -1,0 +1,131 @@
+// Two server processes sharing one Redis and one store: the call road holds across them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CallSessionStore } from '../store/callSessions.js';
+import { deployment, startProcess, startRedis, type Deployment, type TestProcess, type TestRedis } from '../testing/cluster.js';
+import { Peer } from './testing.js';
+
+let redis: TestRedis;
+let dep: Deployment;
+let a: TestProcess;
+let b: TestProcess;
+const peers: Peer[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+  dep = deployment(redis.url);
+  a = await startProcess(dep.env);
+  b = await startProcess(dep.env);
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of peers) p.close();
+  await a?.stop();
+  await b?.stop();
+  await redis?.close();
+  dep?.close();
+});
+
+async function open(on: TestProcess, cookie = dep.hostCookie()): Promise<Peer> {
+  const p = await Peer.open(on.url, { cookie });
+  peers.push(p);
+  return p;
+}
+
+async function host(on: TestProcess, linkId: string, cookie?: string): Promise<Peer> {
+  const h = await open(on, cookie);
+  h.send({ type: 'REGISTER_HOST', linkId, singleUse: false });
+  expect(await h.next()).toEqual({ type: 'HOST_REGISTERED', linkId, singleUse: false });
+  return h;
+}
+
+const GUEST_TOLVO = (linkId: string) => ({ type: 'GUEST_TOLVO', linkId, payload: { mode: 'audio', guestInfo: { name: 'Ann', mode: 'audio' } } });
+
+/** A guest on one process calls a host on the other, and the host accepts. */
+async function callAcross(hostOn: TestProcess, guestOn: TestProcess, linkId: string) {
+  const h = await host(hostOn, linkId);
+  const g = await open(guestOn);
+  g.send(GUEST_TOLVO(linkId));
+  const pending = await g.next('TOLVO_PENDING');
+  expect(await h.next('INCOMING_TOLVO')).toMatchObject({ callerId: pending.callerId, linkId, guestInfo: { name: 'Ann' } });
+  h.send({ type: 'ACCEPT_TOLVO', linkId });
+  const { sessionId } = await g.next('CALL_ACCEPTED');
+  expect(await h.next('CALL_INITIALIZED')).toMatchObject({ sessionId, linkId, role: 'HOST' });
+  return { h, g, sessionId: sessionId as string };
+}
+
+describe('two server processes, one Redis', () => {
+  it('carries a call from a caller on one process to a host on the other, and records it once', async () => {
+    const { h, g, sessionId } = await callAcross(b, a, 'amy');
+    const offer = { type: 'offer', sdp: 'v=0\r\n' };
+    g.send({ type: 'SIGNAL_OFFER', linkId: 'amy', payload: { offer, sessionId } });
+    expect(await h.next()).toEqual({ type: 'SIGNAL_OFFER', linkId: 'amy', sessionId, offer });
+    // Several frames in a row arrive in the order sent.
+    for (let i = 0; i < 20; i++) h.send({ type: 'SIGNAL_ICE', linkId: 'amy', payload: { candidate: { candidate: `candidate:${i} 1 udp 1 127.0.0.1 ${5000 + i} typ host`, sdpMid: '0' }, sessionId } });
+    for (let i = 0; i < 20; i++) expect((await g.next()).candidate.candidate).toBe(`candidate:${i} 1 udp 1 127.0.0.1 ${5000 + i} typ host`);
+    g.send({ type: 'HANGUP', linkId: 'amy', payload: { sessionId, reason: 'Bye' } });
+    expect(await h.next()).toEqual({ type: 'CALL_TERMINATED', sessionId, linkId: 'amy', reason: 'Bye' });
+    const stored = new CallSessionStore(dep.db).get(sessionId);
+    expect(stored).toMatchObject({ linkId: 'amy', endReason: 'Bye' });
+    expect(stored?.endedAt).toBeTruthy();
+  });
+
+  it('rings a host on both processes; the first accept wins and the other device hears TOLVO_TAKEN', async () => {
+    const cookie = dep.hostCookie();
+    const onA = await host(a, 'bea', cookie);
+    const onB = await host(b, 'bea', cookie);
+    const g = await open(a);
+    g.send(GUEST_TOLVO('bea'));
+    const { callerId } = await g.next('TOLVO_PENDING');
+    await onA.next('INCOMING_TOLVO');
+    await onB.next('INCOMING_TOLVO');
+    onB.send({ type: 'ACCEPT_TOLVO', linkId: 'bea' });
+    expect(await onB.next()).toMatchObject({ type: 'CALL_INITIALIZED', linkId: 'bea', callerId });
+    expect(await onA.next()).toMatchObject({ type: 'TOLVO_TAKEN', callerId, linkId: 'bea', outcome: 'accepted' });
+    // The other device's accept comes too late.
+    onA.send({ type: 'ACCEPT_TOLVO', linkId: 'bea' });
+    expect(await onA.next()).toMatchObject({ type: 'ERROR', code: 'no_request', for: 'ACCEPT_TOLVO' });
+    expect((await g.next()).type).toBe('CALL_ACCEPTED');
+    expect(await g.drain()).toEqual([]);
+  });
+
+  it('refuses a relay from a socket outside the session, on either process', async () => {
+    const { h, g, sessionId } = await callAcross(b, a, 'cai');
+    for (const on of [a, b]) {
+      const stranger = await open(on);
+      stranger.send({ type: 'SIGNAL_OFFER', linkId: 'cai', payload: { offer: { type: 'offer', sdp: 'v=0' }, sessionId } });
+      expect(await stranger.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session', for: 'SIGNAL_OFFER' });
+      stranger.send({ type: 'HANGUP', linkId: 'cai', payload: { sessionId } });
+      expect(await stranger.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session' });
+    }
+    expect(await h.drain()).toEqual([]);
+    expect(await g.drain()).toEqual([]);
+  });
+
+  it('ends the calls of a process killed outright for their far end; the other process goes on', async () => {
+    const { g, sessionId } = await callAcross(b, a, 'dan');
+    // A caller on the doomed process, ringing a host that stays.
+    const stays = await host(a, 'eve');
+    const ringing = await open(b);
+    ringing.send(GUEST_TOLVO('eve'));
+    await stays.next('INCOMING_TOLVO');
+    await b.stop('SIGKILL');
+    expect(await g.next('CALL_TERMINATED', 20_000)).toMatchObject({ sessionId, linkId: 'dan', code: 'server_lost' });
+    expect(await stays.next('GUEST_DISCONNECTED', 5000)).toMatchObject({ linkId: 'eve' });
+    expect(new CallSessionStore(dep.db).get(sessionId)?.endedAt).toBeTruthy();
+    // The host on the dead process no longer holds its link.
+    const late = await open(a);
+    late.send(GUEST_TOLVO('dan'));
+    expect(await late.next()).toMatchObject({ type: 'HOST_OFFLINE', linkId: 'dan' });
+    await callAcross(a, a, 'fay');
+  }, 40_000);
+
+  it('refuses new call requests with service_unavailable while Redis is unreachable, and says so in its log', async () => {
+    const h = await host(a, 'gus');
+    await redis.stop();
+    const g = await open(a);
+    g.send(GUEST_TOLVO('gus'));
+    expect(await g.next()).toMatchObject({ type: 'ERROR', code: 'service_unavailable', for: 'GUEST_TOLVO' });
+    expect(h.inbox.filter((m) => m.type === 'INCOMING_TOLVO')).toEqual([]);
+    await expect.poll(() => a.output(), { timeout: 5000 }).toContain(`Redis at 127.0.0.1:${redis.port} is unreachable`);
+  }, 30_000);
+});

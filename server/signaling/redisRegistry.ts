@@ -1,0 +1,341 @@
+// The relay's state shared through Redis, for a deployment of several server processes.
+// Every process keeps a heartbeat key; connection ids start with their process's id, and a
+// frame for another process's socket goes over that process's own pub/sub channel (one
+// connection publishes, so frames to one socket keep their order). A process whose heartbeat
+// lapses is reaped by a survivor, which ends what its sockets held. Every key expires, so a
+// deployment that stops altogether leaves nothing behind for ever.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis, type ChainableCommander } from 'ioredis';
+import {
+  RegistryUnavailable,
+  type ClusterLink,
+  type HostRegistration,
+  type LiveSession,
+  type PendingRequest,
+  type SignalingRegistry,
+} from './registry.js';
+
+const P = 'tolvo:';
+const DAY_MS = 24 * 3600 * 1000;
+
+const key = {
+  procs: `${P}procs`,
+  proc: (id: string) => `${P}proc:${id}`,
+  procConns: (id: string) => `${P}proc:${id}:conns`,
+  reap: (id: string) => `${P}reap:${id}`,
+  frames: (id: string) => `${P}frames:${id}`,
+  linkHosts: (linkId: string) => `${P}link:${linkId}:hosts`,
+  linkHostIds: (linkId: string) => `${P}link:${linkId}:hostids`,
+  linkReqs: (linkId: string) => `${P}link:${linkId}:reqs`,
+  connLinks: (connId: string) => `${P}conn:${connId}:links`,
+  connReqs: (connId: string) => `${P}conn:${connId}:reqs`,
+  connSessions: (connId: string) => `${P}conn:${connId}:sess`,
+  gone: (connId: string) => `${P}gone:${connId}`,
+  addrReqs: (address: string) => `${P}addr:${address}:reqs`,
+  req: (callerId: string) => `${P}req:${callerId}`,
+  session: (sessionId: string) => `${P}sess:${sessionId}`,
+};
+
+/** The process a connection id belongs to. */
+function processOf(connId: string): string {
+  return connId.slice(0, connId.indexOf('.'));
+}
+
+/** The address of a Redis URL, for the log (never its password). */
+export function redisAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '6379'}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
+export interface RedisRegistryOptions {
+  url: string;
+  log: FastifyBaseLogger;
+  /** How long a waiting request's record lives at most (past its ring timeout). */
+  requestTtlMs: number;
+  /** How often this process says it is alive, and how long the others wait before reaping it. */
+  heartbeatMs?: number;
+  processTtlMs?: number;
+}
+
+export class RedisRegistry implements SignalingRegistry, ClusterLink {
+  readonly processId = randomBytes(6).toString('hex');
+  readonly cluster: ClusterLink = this;
+  private readonly redis: Redis;
+  private readonly sub: Redis;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly processTtlMs: number;
+  private deliveryHandler: (connId: string, text: string) => void = () => undefined;
+  private lostHandler: (connIds: string[]) => Promise<void> = async () => undefined;
+  private started = false;
+  private reachable = false;
+  private closed = false;
+  private seqCounter = 0;
+
+  constructor(private readonly opts: RedisRegistryOptions) {
+    const common = { maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
+    this.redis = new Redis(opts.url, common);
+    this.sub = new Redis(opts.url, common);
+    this.processTtlMs = opts.processTtlMs ?? 6000;
+    const where = redisAddress(opts.url);
+    this.redis.on('ready', () => {
+      this.started = true;
+      if (!this.reachable) opts.log.info({ redis: where }, `Redis at ${where} answers: calls go through it`);
+      this.reachable = true;
+      void this.beat();
+    });
+    // One line per outage, not one per retry.
+    const lost = (why: string) => {
+      if (this.closed) return;
+      if (this.reachable || !this.started) {
+        opts.log.error({ redis: where }, `Redis at ${where} is unreachable (${why}): new call requests are refused until it answers`);
+      }
+      this.reachable = false;
+      this.started = true;
+    };
+    this.redis.on('error', (err: NodeJS.ErrnoException) => lost(err.code ?? err.message));
+    this.redis.on('close', () => lost('connection closed'));
+    this.sub.on('error', () => undefined);
+    this.sub.on('message', (_channel: string, message: string) => {
+      try {
+        const [connId, text] = JSON.parse(message) as [string, string];
+        this.deliveryHandler(connId, text);
+      } catch (err) {
+        opts.log.debug({ err }, 'unreadable frame from another process');
+      }
+    });
+    void this.sub.subscribe(key.frames(this.processId)).catch(() => undefined);
+    this.heartbeat = setInterval(() => void this.beat(), opts.heartbeatMs ?? 2000);
+    this.heartbeat.unref();
+  }
+
+  // ---- the cluster ------------------------------------------------------------------
+
+  onDelivery(handler: (connId: string, text: string) => void): void {
+    this.deliveryHandler = handler;
+  }
+
+  onLost(handler: (connIds: string[]) => Promise<void>): void {
+    this.lostHandler = handler;
+  }
+
+  deliver(connId: string, text: string): void {
+    if (this.redis.status !== 'ready') return;
+    this.redis.publish(key.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
+  }
+
+  async markGone(connId: string): Promise<void> {
+    await this.run((r) => r.multi().set(key.gone(connId), '1', 'PX', 120_000).srem(key.procConns(processOf(connId)), connId).exec());
+  }
+
+  async isGone(connId: string): Promise<boolean> {
+    const [gone, alive] = await this.values<[number, number]>((r) => r.multi().exists(key.gone(connId)).exists(key.proc(processOf(connId))));
+    return gone === 1 || alive === 0;
+  }
+
+  /** Says this process is alive, then reaps any process that no longer does. */
+  private async beat(): Promise<void> {
+    if (this.closed || this.redis.status !== 'ready') return;
+    try {
+      await this.redis.multi().set(key.proc(this.processId), String(Date.now()), 'PX', this.processTtlMs).sadd(key.procs, this.processId).exec();
+      for (const other of await this.redis.smembers(key.procs)) {
+        if (other === this.processId || (await this.redis.exists(key.proc(other)))) continue;
+        if ((await this.redis.set(key.reap(other), this.processId, 'PX', 30_000, 'NX')) !== 'OK') continue;
+        const conns = await this.redis.smembers(key.procConns(other));
+        this.opts.log.warn({ process: other, sockets: conns.length }, 'a server process stopped answering: ending its calls');
+        await this.lostHandler(conns);
+        await this.redis.multi().del(key.procConns(other)).srem(key.procs, other).exec();
+      }
+    } catch (err) {
+      this.opts.log.debug({ err }, 'heartbeat failed');
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    if (this.redis.status === 'ready') {
+      await this.redis
+        .multi()
+        .del(key.proc(this.processId), key.procConns(this.processId))
+        .srem(key.procs, this.processId)
+        .exec()
+        .catch(() => undefined);
+    }
+    this.sub.disconnect();
+    this.redis.disconnect();
+  }
+
+  // ---- plumbing ---------------------------------------------------------------------
+
+  /** The Redis client when it answers; a short wait at start, a refusal during an outage. */
+  private isReady(): boolean {
+    return this.redis.status === 'ready';
+  }
+
+  private async client(): Promise<Redis> {
+    if (this.isReady()) return this.redis;
+    if (!this.started && !this.closed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 3000);
+        this.redis.once('ready', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      if (this.isReady()) return this.redis;
+    }
+    throw new RegistryUnavailable('Redis is unreachable');
+  }
+
+  private async run<T>(fn: (r: Redis) => Promise<T>): Promise<T> {
+    const r = await this.client();
+    try {
+      return await fn(r);
+    } catch (err) {
+      throw new RegistryUnavailable('Redis command failed', { cause: err });
+    }
+  }
+
+  /** Runs a transaction and answers its results (any failed command fails it). */
+  private async values<T extends unknown[]>(build: (r: Redis) => ChainableCommander): Promise<T> {
+    return this.run(async (r) => {
+      const results = await build(r).exec();
+      if (!results) throw new Error('transaction aborted');
+      return results.map(([err, value]) => {
+        if (err) throw err;
+        return value;
+      }) as T;
+    });
+  }
+
+  /** An ever-growing score, so that sorted sets keep arrival order. */
+  private seq(): number {
+    this.seqCounter = (this.seqCounter + 1) % 1000;
+    return Date.now() * 1000 + this.seqCounter;
+  }
+
+  private async records<T>(ids: string[], recordKey: (id: string) => string): Promise<T[]> {
+    if (!ids.length) return [];
+    const texts = await this.run((r) => r.mget(ids.map(recordKey)));
+    return texts.flatMap((t) => (t ? [JSON.parse(t) as T] : []));
+  }
+
+  // ---- link registrations -------------------------------------------------------------
+
+  async register(linkId: string, connId: string, hostId: string): Promise<void> {
+    await this.values((r) =>
+      r
+        .multi()
+        .zadd(key.linkHosts(linkId), 'NX', this.seq(), connId)
+        .hsetnx(key.linkHostIds(linkId), connId, hostId)
+        .sadd(key.connLinks(connId), linkId)
+        .sadd(key.procConns(processOf(connId)), connId)
+        .pexpire(key.linkHosts(linkId), DAY_MS)
+        .pexpire(key.linkHostIds(linkId), DAY_MS)
+        .pexpire(key.connLinks(connId), DAY_MS),
+    );
+  }
+
+  async unregister(linkId: string, connId: string): Promise<boolean> {
+    const [removed] = await this.values<[number]>((r) =>
+      r.multi().zrem(key.linkHosts(linkId), connId).hdel(key.linkHostIds(linkId), connId).srem(key.connLinks(connId), linkId),
+    );
+    return removed === 1;
+  }
+
+  async hostConnsOf(linkId: string): Promise<string[]> {
+    return this.run((r) => r.zrange(key.linkHosts(linkId), 0, -1));
+  }
+
+  async hostsOn(linkId: string): Promise<HostRegistration[]> {
+    const [conns, ids] = await this.values<[string[], Record<string, string>]>((r) => r.multi().zrange(key.linkHosts(linkId), 0, -1).hgetall(key.linkHostIds(linkId)));
+    return conns.filter((c) => ids[c]).map((connId) => ({ connId, hostId: ids[connId] }));
+  }
+
+  async linksOf(connId: string): Promise<string[]> {
+    return this.run((r) => r.smembers(key.connLinks(connId)));
+  }
+
+  // ---- call requests ------------------------------------------------------------------
+
+  async addRequest(request: PendingRequest): Promise<void> {
+    const score = this.seq();
+    const id = request.callerId;
+    await this.values((r) =>
+      r
+        .multi()
+        .set(key.req(id), JSON.stringify(request), 'PX', this.opts.requestTtlMs)
+        .zadd(key.linkReqs(request.linkId), score, id)
+        .zadd(key.connReqs(request.guestConn), score, id)
+        .sadd(key.addrReqs(request.guestAddress), id)
+        .sadd(key.procConns(processOf(request.guestConn)), request.guestConn)
+        .pexpire(key.linkReqs(request.linkId), this.opts.requestTtlMs)
+        .pexpire(key.connReqs(request.guestConn), this.opts.requestTtlMs)
+        .pexpire(key.addrReqs(request.guestAddress), this.opts.requestTtlMs),
+    );
+  }
+
+  async requestsOn(linkId: string): Promise<PendingRequest[]> {
+    return this.records(await this.run((r) => r.zrange(key.linkReqs(linkId), 0, -1)), key.req);
+  }
+
+  async requestsBy(guestConn: string): Promise<PendingRequest[]> {
+    return this.records(await this.run((r) => r.zrange(key.connReqs(guestConn), 0, -1)), key.req);
+  }
+
+  async requestsFrom(address: string): Promise<number> {
+    const ids = await this.run((r) => r.smembers(key.addrReqs(address)));
+    return ids.length ? this.run((r) => r.exists(...ids.map(key.req))) : 0;
+  }
+
+  async takeRequest(callerId: string): Promise<PendingRequest | null> {
+    // GETDEL hands the record to one taker only, whichever process asks first.
+    const text = await this.run((r) => r.getdel(key.req(callerId)));
+    if (!text) return null;
+    const req = JSON.parse(text) as PendingRequest;
+    await this.values((r) =>
+      r.multi().zrem(key.linkReqs(req.linkId), callerId).zrem(key.connReqs(req.guestConn), callerId).srem(key.addrReqs(req.guestAddress), callerId),
+    );
+    return req;
+  }
+
+  // ---- call sessions --------------------------------------------------------------------
+
+  async openSession(session: LiveSession): Promise<void> {
+    const score = this.seq();
+    const { sessionId, hostConn, guestConn } = session;
+    await this.values((r) =>
+      r
+        .multi()
+        .set(key.session(sessionId), JSON.stringify(session), 'PX', DAY_MS)
+        .zadd(key.connSessions(hostConn), score, sessionId)
+        .zadd(key.connSessions(guestConn), score, sessionId)
+        .sadd(key.procConns(processOf(hostConn)), hostConn)
+        .sadd(key.procConns(processOf(guestConn)), guestConn)
+        .pexpire(key.connSessions(hostConn), DAY_MS)
+        .pexpire(key.connSessions(guestConn), DAY_MS),
+    );
+  }
+
+  async getSession(sessionId: string): Promise<LiveSession | null> {
+    const text = await this.run((r) => r.get(key.session(sessionId)));
+    return text ? (JSON.parse(text) as LiveSession) : null;
+  }
+
+  async closeSession(sessionId: string): Promise<LiveSession | null> {
+    const text = await this.run((r) => r.getdel(key.session(sessionId)));
+    if (!text) return null;
+    const s = JSON.parse(text) as LiveSession;
+    await this.values((r) => r.multi().zrem(key.connSessions(s.hostConn), sessionId).zrem(key.connSessions(s.guestConn), sessionId));
+    return s;
+  }
+
+  async sessionsOf(connId: string): Promise<LiveSession[]> {
+    return this.records(await this.run((r) => r.zrange(key.connSessions(connId), 0, -1)), key.session);
+  }
+}
