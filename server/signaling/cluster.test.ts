@@ -129,3 +129,73 @@ describe('two server processes, one Redis', () => {
     await expect.poll(() => a.output(), { timeout: 5000 }).toContain(`Redis at 127.0.0.1:${redis.port} is unreachable`);
   }, 30_000);
 });
+
+describe('two server processes, one Redis: the caps and the ring timeout count over both', () => {
+  let redis2: TestRedis;
+  let dep2: Deployment;
+  let c: TestProcess;
+  let d: TestProcess;
+  const mine: Peer[] = [];
+  beforeAll(async () => {
+    redis2 = await startRedis();
+    dep2 = deployment(redis2.url, {
+      TOLVO_SIGNALING_MAX_SOCKETS_PER_ADDRESS: '3',
+      TOLVO_SIGNALING_MAX_SOCKETS: '5',
+      TOLVO_SIGNALING_MAX_REQUESTS_PER_ADDRESS: '2',
+      TOLVO_RING_TIMEOUT_SECONDS: '1',
+    });
+    c = await startProcess(dep2.env);
+    d = await startProcess(dep2.env);
+  }, 60_000);
+  afterAll(async () => {
+    for (const p of mine) p.close();
+    await c?.stop();
+    await d?.stop();
+    await redis2?.close();
+    dep2?.close();
+  });
+
+  async function openFrom(on: TestProcess, from: string): Promise<Peer> {
+    const p = await Peer.open(on.url, { cookie: dep2.hostCookie() }, from);
+    mine.push(p);
+    return p;
+  }
+  const refused = (on: TestProcess, from: string) => expect(openFrom(on, from)).rejects.toThrow('handshake refused: 503');
+
+  it('bounds waiting requests per address over both processes, and each rings out once', async () => {
+    const h = await openFrom(d, '127.0.0.1');
+    h.send({ type: 'REGISTER_HOST', linkId: 'hal', singleUse: false });
+    await h.next('HOST_REGISTERED');
+    const guests = [await openFrom(c, '127.0.0.2'), await openFrom(d, '127.0.0.2'), await openFrom(c, '127.0.0.2')];
+    for (const g of guests.slice(0, 2)) {
+      g.send(GUEST_TOLVO('hal'));
+      await g.next('TOLVO_PENDING');
+    }
+    guests[2].send(GUEST_TOLVO('hal'));
+    expect(await guests[2].next()).toMatchObject({ type: 'ERROR', code: 'busy', for: 'GUEST_TOLVO' });
+    for (const g of guests.slice(0, 2)) {
+      expect(await g.next('CALL_REJECTED', 5000)).toMatchObject({ linkId: 'hal', code: 'no_answer' });
+      expect((await g.drain()).filter((m) => m.type === 'CALL_REJECTED')).toEqual([]);
+    }
+    const rang = (await h.drain()).filter((m) => m.type === 'INCOMING_TOLVO' || m.type === 'GUEST_DISCONNECTED').map((m) => m.type);
+    expect(rang.sort()).toEqual(['GUEST_DISCONNECTED', 'GUEST_DISCONNECTED', 'INCOMING_TOLVO', 'INCOMING_TOLVO']);
+    const missed = dep2.db.prepare("SELECT COUNT(*) AS n FROM call_history WHERE peer_handle = 'hal' AND call_type = 'MISSED'").get() as { n: number };
+    expect(missed.n).toBe(2);
+    for (const p of mine.splice(0)) p.close();
+  });
+
+  it('caps the sockets of one address, and in all, over both processes', async () => {
+    // The last test's sockets are given back as they close.
+    await expect.poll(async () => (await openFrom(c, '127.0.0.1').then(() => 'open', () => 'refused')), { timeout: 5000 }).toBe('open');
+    await openFrom(d, '127.0.0.1');
+    await openFrom(c, '127.0.0.1');
+    await refused(c, '127.0.0.1');
+    await refused(d, '127.0.0.1');
+    await openFrom(d, '127.0.0.2');
+    await openFrom(c, '127.0.0.2');
+    await refused(d, '127.0.0.3');
+    // A closed socket gives its place back to the whole deployment.
+    mine[0].close();
+    await expect.poll(async () => (await openFrom(d, '127.0.0.3').then(() => 'open', () => 'refused')), { timeout: 5000 }).toBe('open');
+  });
+});

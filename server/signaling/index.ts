@@ -9,7 +9,7 @@ import { findHostSession } from '../session.js';
 import { CallHistoryStore } from '../store/callHistory.js';
 import { CallSessionStore } from '../store/callSessions.js';
 import { paymentStore } from '../store/payments.js';
-import type { SocketHandler } from '../ws.js';
+import type { SharedSocketCounts, SocketHandler } from '../ws.js';
 import { FirstClaimOwnership, type LinkOwnership } from './ownership.js';
 import { RedisRegistry } from './redisRegistry.js';
 import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
@@ -49,7 +49,14 @@ function releaseUpgradeRequest(socket: WebSocket): void {
   if (raw && res && typeof res.detachSocket === 'function') res.detachSocket(raw);
 }
 
-export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): Promise<void>; relay: SignalingRelay; room: RoomServer } {
+export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): {
+  handler: SocketHandler;
+  close(): Promise<void>;
+  relay: SignalingRelay;
+  room: RoomServer;
+  /** Socket counts over every process, when several share the registry. */
+  socketCounts?: SharedSocketCounts;
+} {
   const s = ctx.settings;
   const callSessions = new CallSessionStore(ctx.db);
   // Sessions left open by a stopped server can no longer be relayed. Processes sharing Redis
@@ -119,5 +126,6 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     },
     relay,
     room,
+    socketCounts: registry.socketCounts,
   };
 }

@@ -15,6 +15,7 @@ import {
   type PendingRequest,
   type SignalingRegistry,
 } from './registry.js';
+import type { SharedSocketCounts, SocketCaps } from '../ws.js';
 
 const P = 'tolvo:';
 const DAY_MS = 24 * 3600 * 1000;
@@ -23,6 +24,7 @@ const key = {
   procs: `${P}procs`,
   proc: (id: string) => `${P}proc:${id}`,
   procConns: (id: string) => `${P}proc:${id}:conns`,
+  procSockets: (id: string) => `${P}proc:${id}:sockets`,
   reap: (id: string) => `${P}reap:${id}`,
   frames: (id: string) => `${P}frames:${id}`,
   linkHosts: (linkId: string) => `${P}link:${linkId}:hosts`,
@@ -62,9 +64,30 @@ export interface RedisRegistryOptions {
   processTtlMs?: number;
 }
 
-export class RedisRegistry implements SignalingRegistry, ClusterLink {
+// Sums the socket counts of every live process and counts one more here when both caps allow.
+// KEYS: the process set, this process's counts. ARGV: address field, per-address cap, total cap, this process.
+const TAKE_SOCKET = `
+local procs = redis.call('SMEMBERS', KEYS[1])
+local addr = tonumber(redis.call('HGET', KEYS[2], ARGV[1]) or '0')
+local total = tonumber(redis.call('HGET', KEYS[2], 'total') or '0')
+for _, p in ipairs(procs) do
+  if p ~= ARGV[4] then
+    local h = '${P}proc:' .. p .. ':sockets'
+    addr = addr + tonumber(redis.call('HGET', h, ARGV[1]) or '0')
+    total = total + tonumber(redis.call('HGET', h, 'total') or '0')
+  end
+end
+if addr >= tonumber(ARGV[2]) then return 1 end
+if total >= tonumber(ARGV[3]) then return 2 end
+redis.call('HINCRBY', KEYS[2], ARGV[1], 1)
+redis.call('HINCRBY', KEYS[2], 'total', 1)
+return 0
+`;
+
+export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
   readonly processId = randomBytes(6).toString('hex');
   readonly cluster: ClusterLink = this;
+  readonly socketCounts: SharedSocketCounts = this;
   private readonly redis: Redis;
   private readonly sub: Redis;
   private readonly heartbeat: NodeJS.Timeout;
@@ -75,6 +98,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink {
   private reachable = false;
   private closed = false;
   private seqCounter = 0;
+  /** Sockets this process counted in Redis, by address. */
+  private readonly counted = new Map<string, number>();
 
   constructor(private readonly opts: RedisRegistryOptions) {
     const common = { maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
@@ -148,7 +173,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink {
         const conns = await this.redis.smembers(key.procConns(other));
         this.opts.log.warn({ process: other, sockets: conns.length }, 'a server process stopped answering: ending its calls');
         await this.lostHandler(conns);
-        await this.redis.multi().del(key.procConns(other)).srem(key.procs, other).exec();
+        await this.redis.multi().del(key.procConns(other), key.procSockets(other)).srem(key.procs, other).exec();
       }
     } catch (err) {
       this.opts.log.debug({ err }, 'heartbeat failed');
@@ -161,13 +186,34 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink {
     if (this.redis.status === 'ready') {
       await this.redis
         .multi()
-        .del(key.proc(this.processId), key.procConns(this.processId))
+        .del(key.proc(this.processId), key.procConns(this.processId), key.procSockets(this.processId))
         .srem(key.procs, this.processId)
         .exec()
         .catch(() => undefined);
     }
     this.sub.disconnect();
     this.redis.disconnect();
+  }
+
+  // ---- socket counts ----------------------------------------------------------------
+
+  async take(address: string, caps: SocketCaps): Promise<'address' | 'total' | null> {
+    if (!this.isReady()) return null; // no calls go through anyway; the process's own caps still hold
+    try {
+      const full = await this.redis.eval(TAKE_SOCKET, 2, key.procs, key.procSockets(this.processId), `a:${address}`, caps.perAddress, caps.total, this.processId);
+      if (full === 0) this.counted.set(address, (this.counted.get(address) ?? 0) + 1);
+      return full === 1 ? 'address' : full === 2 ? 'total' : null;
+    } catch {
+      return null;
+    }
+  }
+
+  give(address: string): void {
+    const n = this.counted.get(address);
+    if (!n) return; // taken while Redis was away: never counted there
+    if (n > 1) this.counted.set(address, n - 1);
+    else this.counted.delete(address);
+    this.redis.multi().hincrby(key.procSockets(this.processId), `a:${address}`, -1).hincrby(key.procSockets(this.processId), 'total', -1).exec().catch(() => undefined);
   }
 
   // ---- plumbing ---------------------------------------------------------------------

@@ -3,6 +3,8 @@
 // Sockets are named by connection id only, so that a shared implementation (several
 // machines behind one address) can replace this one without touching the relay.
 
+import type { SharedSocketCounts } from '../ws.js';
+
 export type GuestInfo = Record<string, string>;
 
 export interface PendingRequest {
@@ -88,6 +90,8 @@ export interface SignalingRegistry {
 
   /** Present when other processes share the registry. */
   readonly cluster?: ClusterLink;
+  /** Socket counts over every process, when other processes share the registry. */
+  readonly socketCounts?: SharedSocketCounts;
   close?(): Promise<void>;
 }
 
