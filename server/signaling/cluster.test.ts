@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallSessionStore } from '../store/callSessions.js';
 import { deployment, startProcess, startRedis, type Deployment, type TestProcess, type TestRedis } from '../testing/cluster.js';
+import { REFUNDED_TEXT } from './index.js';
 import { Peer } from './testing.js';
 
 let redis: TestRedis;
@@ -99,6 +100,36 @@ describe('two server processes, one Redis', () => {
     }
     expect(await h.drain()).toEqual([]);
     expect(await g.drain()).toEqual([]);
+  });
+
+  it('holds a paid call across processes: paid on one, answered on the other, refunded on the first, once', async () => {
+    const http = (on: TestProcess, method: string, url: string, cookie: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${on.port}${url}`, { method, headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+    const hostCookie = dep.hostCookie();
+    expect(await http(b, 'POST', '/api/handles/claim', hostCookie, { handle: 'paid.line' })).toMatchObject({ success: true });
+    expect(await http(b, 'PUT', '/api/links/paid.line', hostCookie, { price: 25, currency: 'ZAR' })).toMatchObject({ success: true });
+    const h = await host(b, 'paid.line', hostCookie);
+    const guestCookie = dep.hostCookie();
+    expect(await http(a, 'POST', '/api/checkout', guestCookie, { linkId: 'paid.line', guestName: 'Thabo', gateway: 'simulated', isSimulated: true })).toMatchObject({ status: 'PAID' });
+    const g = await open(a, guestCookie);
+    g.send(GUEST_TOLVO('paid.line'));
+    await g.next('TOLVO_PENDING');
+    await h.next('INCOMING_TOLVO');
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'paid.line' });
+    const { sessionId } = await g.next('CALL_ACCEPTED');
+    await h.next('CALL_INITIALIZED');
+    // The payment is the call's now: another tab of the same browser does not ring on it.
+    const tab = await open(b, guestCookie);
+    tab.send(GUEST_TOLVO('paid.line'));
+    expect(await tab.next()).toMatchObject({ type: 'ERROR', code: 'payment_required' });
+
+    expect(await http(a, 'POST', '/api/calls/grace-refund', guestCookie, { linkId: 'paid.line', reason: 'Not what I expected' })).toMatchObject({ success: true });
+    const ended = { type: 'CALL_TERMINATED', sessionId, linkId: 'paid.line', reason: REFUNDED_TEXT, code: 'refunded' };
+    expect(await g.next()).toEqual(ended);
+    expect(await h.next()).toEqual(ended);
+    expect(await g.drain()).toEqual([]);
+    expect(await h.drain()).toEqual([]);
+    expect(dep.db.prepare("SELECT call_session_id AS s FROM payments WHERE link_id = 'paid.line'").all()).toEqual([{ s: sessionId }]);
   });
 
   it('ends the calls of a process killed outright for their far end; the other process goes on', async () => {
