@@ -13,7 +13,7 @@ const peers: Peer[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  dep = deployment(redis.url);
+  dep = deployment(redis.url, { TOLVO_ROOM_MAX_PEERS: '3' });
   a = await startProcess(dep.env);
   b = await startProcess(dep.env);
 }, 60_000);
@@ -132,6 +132,47 @@ describe('two server processes, one Redis', () => {
     expect(dep.db.prepare("SELECT call_session_id AS s FROM payments WHERE link_id = 'paid.line'").all()).toEqual([{ s: sessionId }]);
   });
 
+  it('holds a group room over both processes: joins, targeted signals, reactions, its bound', async () => {
+    const avatar = (id: string) => ({ icon: '🦊', name: `Fox ${id}`, color: '#f97316', id });
+    const join = async (on: TestProcess, id: string) => {
+      const p = await open(on);
+      p.send({ type: 'JOIN_GROUP_ROOM', roomId: 'den', peerId: id, payload: { avatar: avatar(id) } });
+      return p;
+    };
+    const first = await join(a, 'p1');
+    expect(await first.next()).toMatchObject({ type: 'GROUP_ROOM_JOINED', roomId: 'den', peerId: 'p1', existingPeers: [] });
+    const second = await join(b, 'p2');
+    expect(await second.next()).toMatchObject({ type: 'GROUP_ROOM_JOINED', existingPeers: [{ peerId: 'p1', avatar: avatar('p1') }] });
+    expect(await first.next()).toMatchObject({ type: 'GROUP_PEER_JOINED', roomId: 'den', peer: { peerId: 'p2' } });
+    const third = await join(b, 'p3');
+    expect((await third.next()).existingPeers.map((x: { peerId: string }) => x.peerId)).toEqual(['p1', 'p2']);
+    await first.next('GROUP_PEER_JOINED');
+    await second.next('GROUP_PEER_JOINED');
+
+    const offer = { type: 'offer', sdp: 'v=0\r\n' };
+    second.send({ type: 'GROUP_SIGNAL_OFFER', roomId: 'den', peerId: 'p2', payload: { targetPeerId: 'p1', offer } });
+    expect(await first.next()).toEqual({ type: 'GROUP_SIGNAL_OFFER', roomId: 'den', fromPeerId: 'p2', offer });
+    first.send({ type: 'GROUP_EMOJI_REACTION', roomId: 'den', peerId: 'p1', payload: { emoji: '🔥' } });
+    for (const p of [second, third]) expect(await p.next()).toEqual({ type: 'GROUP_EMOJI_REACTION', roomId: 'den', peerId: 'p1', emoji: '🔥' });
+    // Three is the bound, whichever process the fourth comes to; and a socket speaks only as itself.
+    const fourth = await join(a, 'p4');
+    expect(await fourth.next()).toMatchObject({ type: 'ERROR', code: 'room_full', for: 'JOIN_GROUP_ROOM' });
+    third.send({ type: 'GROUP_SIGNAL_OFFER', roomId: 'den', peerId: 'p1', payload: { targetPeerId: 'p2', offer } });
+    expect(await third.next()).toMatchObject({ type: 'ERROR', code: 'not_your_peer' });
+    third.close();
+    for (const p of [first, second]) expect(await p.next()).toEqual({ type: 'GROUP_PEER_LEFT', roomId: 'den', peerId: 'p3' });
+    // Nothing more on its way: the server's answer to an unknown target comes next.
+    for (const [p, id] of [[first, 'p1'], [second, 'p2']] as const) {
+      p.send({ type: 'GROUP_SPEAKER_UPDATE', roomId: 'den', peerId: id, payload: { isSpeaking: true } });
+      p.send({ type: 'GROUP_SIGNAL_OFFER', roomId: 'den', peerId: id, payload: { targetPeerId: 'nobody', offer } });
+    }
+    for (const [p, from] of [[first, 'p2'], [second, 'p1']] as const) {
+      const got = [await p.next(), await p.next()];
+      expect(got).toContainEqual({ type: 'GROUP_SPEAKER_UPDATE', roomId: 'den', peerId: from, isSpeaking: true });
+      expect(got).toContainEqual(expect.objectContaining({ type: 'ERROR', code: 'peer_not_found' }));
+    }
+  });
+
   it('ends the calls of a process killed outright for their far end; the other process goes on', async () => {
     const { g, sessionId } = await callAcross(b, a, 'dan');
     // A caller on the doomed process, ringing a host that stays.
@@ -139,7 +180,15 @@ describe('two server processes, one Redis', () => {
     const ringing = await open(b);
     ringing.send(GUEST_TOLVO('eve'));
     await stays.next('INCOMING_TOLVO');
+    // And a room with a participant on each process.
+    const avatar = (id: string) => ({ icon: '🦊', name: `Fox ${id}`, color: '#f97316', id });
+    const inRoom = [await open(a), await open(b)];
+    for (const [i, p] of inRoom.entries()) {
+      p.send({ type: 'JOIN_GROUP_ROOM', roomId: 'lair', peerId: `q${i}`, payload: { avatar: avatar(`q${i}`) } });
+      await p.next('GROUP_ROOM_JOINED');
+    }
     await b.stop('SIGKILL');
+    expect(await inRoom[0].next('GROUP_PEER_LEFT', 20_000)).toEqual({ type: 'GROUP_PEER_LEFT', roomId: 'lair', peerId: 'q1' });
     expect(await g.next('CALL_TERMINATED', 20_000)).toMatchObject({ sessionId, linkId: 'dan', code: 'server_lost' });
     expect(await stays.next('GUEST_DISCONNECTED', 5000)).toMatchObject({ linkId: 'eve' });
     expect(new CallSessionStore(dep.db).get(sessionId)?.endedAt).toBeTruthy();

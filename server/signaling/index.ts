@@ -15,6 +15,7 @@ import { RedisRegistry } from './redisRegistry.js';
 import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
 import { SignalingRelay, type RelayLimits } from './relay.js';
 import { createRoomServer, type RoomServer } from '../room/index.js';
+import { RedisRoomDirectory } from '../room/redisDirectory.js';
 
 export type { LinkOwnership } from './ownership.js';
 export type { SignalingRegistry } from './registry.js';
@@ -111,7 +112,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
   });
   // The group room shares this address: a socket whose first message is a room message is
   // the room's; every other socket goes to the relay as it is.
-  const room = createRoomServer(ctx);
+  const room = createRoomServer(ctx, {}, registry instanceof RedisRegistry ? { directory: new RedisRoomDirectory(registry), cluster: registry } : undefined);
   return {
     handler: (socket, req) => {
       releaseUpgradeRequest(socket);

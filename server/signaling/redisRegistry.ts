@@ -17,10 +17,11 @@ import {
 } from './registry.js';
 import type { SharedSocketCounts, SocketCaps } from '../ws.js';
 
-const P = 'tolvo:';
+export const KEY_PREFIX = 'tolvo:';
+const P = KEY_PREFIX;
 const DAY_MS = 24 * 3600 * 1000;
 
-const key = {
+export const redisKeys = {
   procs: `${P}procs`,
   proc: (id: string) => `${P}proc:${id}`,
   procConns: (id: string) => `${P}proc:${id}:conns`,
@@ -40,7 +41,7 @@ const key = {
 };
 
 /** The process a connection id belongs to. */
-function processOf(connId: string): string {
+export function processOf(connId: string): string {
   return connId.slice(0, connId.indexOf('.'));
 }
 
@@ -92,8 +93,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private readonly sub: Redis;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly processTtlMs: number;
-  private deliveryHandler: (connId: string, text: string) => void = () => undefined;
-  private lostHandler: (connIds: string[]) => Promise<void> = async () => undefined;
+  private readonly deliveryHandlers: Array<(connId: string, text: string) => void> = [];
+  private readonly lostHandlers: Array<(connIds: string[]) => Promise<void>> = [];
   private started = false;
   private reachable = false;
   private closed = false;
@@ -128,12 +129,12 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     this.sub.on('message', (_channel: string, message: string) => {
       try {
         const [connId, text] = JSON.parse(message) as [string, string];
-        this.deliveryHandler(connId, text);
+        for (const handler of this.deliveryHandlers) handler(connId, text);
       } catch (err) {
         opts.log.debug({ err }, 'unreadable frame from another process');
       }
     });
-    void this.sub.subscribe(key.frames(this.processId)).catch(() => undefined);
+    void this.sub.subscribe(redisKeys.frames(this.processId)).catch(() => undefined);
     this.heartbeat = setInterval(() => void this.beat(), opts.heartbeatMs ?? 2000);
     this.heartbeat.unref();
   }
@@ -141,24 +142,24 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   // ---- the cluster ------------------------------------------------------------------
 
   onDelivery(handler: (connId: string, text: string) => void): void {
-    this.deliveryHandler = handler;
+    this.deliveryHandlers.push(handler);
   }
 
   onLost(handler: (connIds: string[]) => Promise<void>): void {
-    this.lostHandler = handler;
+    this.lostHandlers.push(handler);
   }
 
   deliver(connId: string, text: string): void {
     if (this.redis.status !== 'ready') return;
-    this.redis.publish(key.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
+    this.redis.publish(redisKeys.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
   }
 
   async markGone(connId: string): Promise<void> {
-    await this.run((r) => r.multi().set(key.gone(connId), '1', 'PX', 120_000).srem(key.procConns(processOf(connId)), connId).exec());
+    await this.run((r) => r.multi().set(redisKeys.gone(connId), '1', 'PX', 120_000).srem(redisKeys.procConns(processOf(connId)), connId).exec());
   }
 
   async isGone(connId: string): Promise<boolean> {
-    const [gone, alive] = await this.values<[number, number]>((r) => r.multi().exists(key.gone(connId)).exists(key.proc(processOf(connId))));
+    const [gone, alive] = await this.values<[number, number]>((r) => r.multi().exists(redisKeys.gone(connId)).exists(redisKeys.proc(processOf(connId))));
     return gone === 1 || alive === 0;
   }
 
@@ -166,14 +167,14 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private async beat(): Promise<void> {
     if (this.closed || this.redis.status !== 'ready') return;
     try {
-      await this.redis.multi().set(key.proc(this.processId), String(Date.now()), 'PX', this.processTtlMs).sadd(key.procs, this.processId).exec();
-      for (const other of await this.redis.smembers(key.procs)) {
-        if (other === this.processId || (await this.redis.exists(key.proc(other)))) continue;
-        if ((await this.redis.set(key.reap(other), this.processId, 'PX', 30_000, 'NX')) !== 'OK') continue;
-        const conns = await this.redis.smembers(key.procConns(other));
+      await this.redis.multi().set(redisKeys.proc(this.processId), String(Date.now()), 'PX', this.processTtlMs).sadd(redisKeys.procs, this.processId).exec();
+      for (const other of await this.redis.smembers(redisKeys.procs)) {
+        if (other === this.processId || (await this.redis.exists(redisKeys.proc(other)))) continue;
+        if ((await this.redis.set(redisKeys.reap(other), this.processId, 'PX', 30_000, 'NX')) !== 'OK') continue;
+        const conns = await this.redis.smembers(redisKeys.procConns(other));
         this.opts.log.warn({ process: other, sockets: conns.length }, 'a server process stopped answering: ending its calls');
-        await this.lostHandler(conns);
-        await this.redis.multi().del(key.procConns(other), key.procSockets(other)).srem(key.procs, other).exec();
+        for (const handler of this.lostHandlers) await handler(conns);
+        await this.redis.multi().del(redisKeys.procConns(other), redisKeys.procSockets(other)).srem(redisKeys.procs, other).exec();
       }
     } catch (err) {
       this.opts.log.debug({ err }, 'heartbeat failed');
@@ -186,8 +187,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     if (this.redis.status === 'ready') {
       await this.redis
         .multi()
-        .del(key.proc(this.processId), key.procConns(this.processId), key.procSockets(this.processId))
-        .srem(key.procs, this.processId)
+        .del(redisKeys.proc(this.processId), redisKeys.procConns(this.processId), redisKeys.procSockets(this.processId))
+        .srem(redisKeys.procs, this.processId)
         .exec()
         .catch(() => undefined);
     }
@@ -200,7 +201,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   async take(address: string, caps: SocketCaps): Promise<'address' | 'total' | null> {
     if (!this.isReady()) return null; // no calls go through anyway; the process's own caps still hold
     try {
-      const full = await this.redis.eval(TAKE_SOCKET, 2, key.procs, key.procSockets(this.processId), `a:${address}`, caps.perAddress, caps.total, this.processId);
+      const full = await this.redis.eval(TAKE_SOCKET, 2, redisKeys.procs, redisKeys.procSockets(this.processId), `a:${address}`, caps.perAddress, caps.total, this.processId);
       if (full === 0) this.counted.set(address, (this.counted.get(address) ?? 0) + 1);
       return full === 1 ? 'address' : full === 2 ? 'total' : null;
     } catch {
@@ -213,7 +214,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     if (!n) return; // taken while Redis was away: never counted there
     if (n > 1) this.counted.set(address, n - 1);
     else this.counted.delete(address);
-    this.redis.multi().hincrby(key.procSockets(this.processId), `a:${address}`, -1).hincrby(key.procSockets(this.processId), 'total', -1).exec().catch(() => undefined);
+    this.redis.multi().hincrby(redisKeys.procSockets(this.processId), `a:${address}`, -1).hincrby(redisKeys.procSockets(this.processId), 'total', -1).exec().catch(() => undefined);
   }
 
   // ---- plumbing ---------------------------------------------------------------------
@@ -238,7 +239,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     throw new RegistryUnavailable('Redis is unreachable');
   }
 
-  private async run<T>(fn: (r: Redis) => Promise<T>): Promise<T> {
+  /** Runs Redis commands; an unreachable Redis throws RegistryUnavailable. */
+  async run<T>(fn: (r: Redis) => Promise<T>): Promise<T> {
     const r = await this.client();
     try {
       return await fn(r);
@@ -260,7 +262,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   }
 
   /** An ever-growing score, so that sorted sets keep arrival order. */
-  private seq(): number {
+  seq(): number {
     this.seqCounter = (this.seqCounter + 1) % 1000;
     return Date.now() * 1000 + this.seqCounter;
   }
@@ -277,34 +279,34 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     await this.values((r) =>
       r
         .multi()
-        .zadd(key.linkHosts(linkId), 'NX', this.seq(), connId)
-        .hsetnx(key.linkHostIds(linkId), connId, hostId)
-        .sadd(key.connLinks(connId), linkId)
-        .sadd(key.procConns(processOf(connId)), connId)
-        .pexpire(key.linkHosts(linkId), DAY_MS)
-        .pexpire(key.linkHostIds(linkId), DAY_MS)
-        .pexpire(key.connLinks(connId), DAY_MS),
+        .zadd(redisKeys.linkHosts(linkId), 'NX', this.seq(), connId)
+        .hsetnx(redisKeys.linkHostIds(linkId), connId, hostId)
+        .sadd(redisKeys.connLinks(connId), linkId)
+        .sadd(redisKeys.procConns(processOf(connId)), connId)
+        .pexpire(redisKeys.linkHosts(linkId), DAY_MS)
+        .pexpire(redisKeys.linkHostIds(linkId), DAY_MS)
+        .pexpire(redisKeys.connLinks(connId), DAY_MS),
     );
   }
 
   async unregister(linkId: string, connId: string): Promise<boolean> {
     const [removed] = await this.values<[number]>((r) =>
-      r.multi().zrem(key.linkHosts(linkId), connId).hdel(key.linkHostIds(linkId), connId).srem(key.connLinks(connId), linkId),
+      r.multi().zrem(redisKeys.linkHosts(linkId), connId).hdel(redisKeys.linkHostIds(linkId), connId).srem(redisKeys.connLinks(connId), linkId),
     );
     return removed === 1;
   }
 
   async hostConnsOf(linkId: string): Promise<string[]> {
-    return this.run((r) => r.zrange(key.linkHosts(linkId), 0, -1));
+    return this.run((r) => r.zrange(redisKeys.linkHosts(linkId), 0, -1));
   }
 
   async hostsOn(linkId: string): Promise<HostRegistration[]> {
-    const [conns, ids] = await this.values<[string[], Record<string, string>]>((r) => r.multi().zrange(key.linkHosts(linkId), 0, -1).hgetall(key.linkHostIds(linkId)));
+    const [conns, ids] = await this.values<[string[], Record<string, string>]>((r) => r.multi().zrange(redisKeys.linkHosts(linkId), 0, -1).hgetall(redisKeys.linkHostIds(linkId)));
     return conns.filter((c) => ids[c]).map((connId) => ({ connId, hostId: ids[connId] }));
   }
 
   async linksOf(connId: string): Promise<string[]> {
-    return this.run((r) => r.smembers(key.connLinks(connId)));
+    return this.run((r) => r.smembers(redisKeys.connLinks(connId)));
   }
 
   // ---- call requests ------------------------------------------------------------------
@@ -315,37 +317,37 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     await this.values((r) =>
       r
         .multi()
-        .set(key.req(id), JSON.stringify(request), 'PX', this.opts.requestTtlMs)
-        .zadd(key.linkReqs(request.linkId), score, id)
-        .zadd(key.connReqs(request.guestConn), score, id)
-        .sadd(key.addrReqs(request.guestAddress), id)
-        .sadd(key.procConns(processOf(request.guestConn)), request.guestConn)
-        .pexpire(key.linkReqs(request.linkId), this.opts.requestTtlMs)
-        .pexpire(key.connReqs(request.guestConn), this.opts.requestTtlMs)
-        .pexpire(key.addrReqs(request.guestAddress), this.opts.requestTtlMs),
+        .set(redisKeys.req(id), JSON.stringify(request), 'PX', this.opts.requestTtlMs)
+        .zadd(redisKeys.linkReqs(request.linkId), score, id)
+        .zadd(redisKeys.connReqs(request.guestConn), score, id)
+        .sadd(redisKeys.addrReqs(request.guestAddress), id)
+        .sadd(redisKeys.procConns(processOf(request.guestConn)), request.guestConn)
+        .pexpire(redisKeys.linkReqs(request.linkId), this.opts.requestTtlMs)
+        .pexpire(redisKeys.connReqs(request.guestConn), this.opts.requestTtlMs)
+        .pexpire(redisKeys.addrReqs(request.guestAddress), this.opts.requestTtlMs),
     );
   }
 
   async requestsOn(linkId: string): Promise<PendingRequest[]> {
-    return this.records(await this.run((r) => r.zrange(key.linkReqs(linkId), 0, -1)), key.req);
+    return this.records(await this.run((r) => r.zrange(redisKeys.linkReqs(linkId), 0, -1)), redisKeys.req);
   }
 
   async requestsBy(guestConn: string): Promise<PendingRequest[]> {
-    return this.records(await this.run((r) => r.zrange(key.connReqs(guestConn), 0, -1)), key.req);
+    return this.records(await this.run((r) => r.zrange(redisKeys.connReqs(guestConn), 0, -1)), redisKeys.req);
   }
 
   async requestsFrom(address: string): Promise<number> {
-    const ids = await this.run((r) => r.smembers(key.addrReqs(address)));
-    return ids.length ? this.run((r) => r.exists(...ids.map(key.req))) : 0;
+    const ids = await this.run((r) => r.smembers(redisKeys.addrReqs(address)));
+    return ids.length ? this.run((r) => r.exists(...ids.map(redisKeys.req))) : 0;
   }
 
   async takeRequest(callerId: string): Promise<PendingRequest | null> {
     // GETDEL hands the record to one taker only, whichever process asks first.
-    const text = await this.run((r) => r.getdel(key.req(callerId)));
+    const text = await this.run((r) => r.getdel(redisKeys.req(callerId)));
     if (!text) return null;
     const req = JSON.parse(text) as PendingRequest;
     await this.values((r) =>
-      r.multi().zrem(key.linkReqs(req.linkId), callerId).zrem(key.connReqs(req.guestConn), callerId).srem(key.addrReqs(req.guestAddress), callerId),
+      r.multi().zrem(redisKeys.linkReqs(req.linkId), callerId).zrem(redisKeys.connReqs(req.guestConn), callerId).srem(redisKeys.addrReqs(req.guestAddress), callerId),
     );
     return req;
   }
@@ -358,30 +360,30 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     await this.values((r) =>
       r
         .multi()
-        .set(key.session(sessionId), JSON.stringify(session), 'PX', DAY_MS)
-        .zadd(key.connSessions(hostConn), score, sessionId)
-        .zadd(key.connSessions(guestConn), score, sessionId)
-        .sadd(key.procConns(processOf(hostConn)), hostConn)
-        .sadd(key.procConns(processOf(guestConn)), guestConn)
-        .pexpire(key.connSessions(hostConn), DAY_MS)
-        .pexpire(key.connSessions(guestConn), DAY_MS),
+        .set(redisKeys.session(sessionId), JSON.stringify(session), 'PX', DAY_MS)
+        .zadd(redisKeys.connSessions(hostConn), score, sessionId)
+        .zadd(redisKeys.connSessions(guestConn), score, sessionId)
+        .sadd(redisKeys.procConns(processOf(hostConn)), hostConn)
+        .sadd(redisKeys.procConns(processOf(guestConn)), guestConn)
+        .pexpire(redisKeys.connSessions(hostConn), DAY_MS)
+        .pexpire(redisKeys.connSessions(guestConn), DAY_MS),
     );
   }
 
   async getSession(sessionId: string): Promise<LiveSession | null> {
-    const text = await this.run((r) => r.get(key.session(sessionId)));
+    const text = await this.run((r) => r.get(redisKeys.session(sessionId)));
     return text ? (JSON.parse(text) as LiveSession) : null;
   }
 
   async closeSession(sessionId: string): Promise<LiveSession | null> {
-    const text = await this.run((r) => r.getdel(key.session(sessionId)));
+    const text = await this.run((r) => r.getdel(redisKeys.session(sessionId)));
     if (!text) return null;
     const s = JSON.parse(text) as LiveSession;
-    await this.values((r) => r.multi().zrem(key.connSessions(s.hostConn), sessionId).zrem(key.connSessions(s.guestConn), sessionId));
+    await this.values((r) => r.multi().zrem(redisKeys.connSessions(s.hostConn), sessionId).zrem(redisKeys.connSessions(s.guestConn), sessionId));
     return s;
   }
 
   async sessionsOf(connId: string): Promise<LiveSession[]> {
-    return this.records(await this.run((r) => r.zrange(key.connSessions(connId), 0, -1)), key.session);
+    return this.records(await this.run((r) => r.zrange(redisKeys.connSessions(connId), 0, -1)), redisKeys.session);
   }
 }
