@@ -1,5 +1,5 @@
 // Two server processes sharing one Redis and one store: the call road holds across them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CallSessionStore } from '../store/callSessions.js';
 import { deployment, startProcess, startRedis, type Deployment, type TestProcess, type TestRedis } from '../testing/cluster.js';
 import { REFUNDED_TEXT } from './index.js';
@@ -222,13 +222,15 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
       TOLVO_SIGNALING_MAX_SOCKETS_PER_ADDRESS: '3',
       TOLVO_SIGNALING_MAX_SOCKETS: '5',
       TOLVO_SIGNALING_MAX_REQUESTS_PER_ADDRESS: '2',
-      TOLVO_RING_TIMEOUT_SECONDS: '1',
+      TOLVO_RING_TIMEOUT_SECONDS: '3',
     });
     c = await startProcess(dep2.env);
     d = await startProcess(dep2.env);
   }, 60_000);
+  afterEach(() => {
+    for (const p of mine.splice(0)) p.close();
+  });
   afterAll(async () => {
-    for (const p of mine) p.close();
     await c?.stop();
     await d?.stop();
     await redis2?.close();
@@ -254,14 +256,18 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     guests[2].send(GUEST_TOLVO('hal'));
     expect(await guests[2].next()).toMatchObject({ type: 'ERROR', code: 'busy', for: 'GUEST_TOLVO' });
     for (const g of guests.slice(0, 2)) {
-      expect(await g.next('CALL_REJECTED', 5000)).toMatchObject({ linkId: 'hal', code: 'no_answer' });
+      expect(await g.next('CALL_REJECTED', 8000)).toMatchObject({ linkId: 'hal', code: 'no_answer' });
       expect((await g.drain()).filter((m) => m.type === 'CALL_REJECTED')).toEqual([]);
     }
-    const rang = (await h.drain()).filter((m) => m.type === 'INCOMING_TOLVO' || m.type === 'GUEST_DISCONNECTED').map((m) => m.type);
-    expect(rang.sort()).toEqual(['GUEST_DISCONNECTED', 'GUEST_DISCONNECTED', 'INCOMING_TOLVO', 'INCOMING_TOLVO']);
+    // Each process tells the host of its own caller's ring-out: the two may come in either order.
+    for (let i = 0; i < 2; i++) {
+      expect(await h.next('INCOMING_TOLVO')).toMatchObject({ linkId: 'hal' });
+      expect(await h.next('GUEST_DISCONNECTED')).toMatchObject({ linkId: 'hal', message: 'No answer.' });
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await h.drain()).filter((m) => m.type === 'INCOMING_TOLVO' || m.type === 'GUEST_DISCONNECTED')).toEqual([]);
     const missed = dep2.db.prepare("SELECT COUNT(*) AS n FROM call_history WHERE peer_handle = 'hal' AND call_type = 'MISSED'").get() as { n: number };
     expect(missed.n).toBe(2);
-    for (const p of mine.splice(0)) p.close();
   });
 
   it('caps the sockets of one address, and in all, over both processes', async () => {

@@ -85,6 +85,19 @@ redis.call('HINCRBY', KEYS[2], 'total', 1)
 return 0
 `;
 
+// The records a sorted set (or set) of ids names, in its order, skipping any that expired.
+// KEYS: the index. ARGV: the records' key prefix.
+const RECORDS_OF = `
+local ids
+if redis.call('TYPE', KEYS[1]).ok == 'zset' then ids = redis.call('ZRANGE', KEYS[1], 0, -1) else ids = redis.call('SMEMBERS', KEYS[1]) end
+local out = {}
+for _, id in ipairs(ids) do
+  local v = redis.call('GET', ARGV[1] .. id)
+  if v then table.insert(out, v) end
+end
+return out
+`;
+
 export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
   readonly processId = randomBytes(6).toString('hex');
   readonly cluster: ClusterLink = this;
@@ -103,7 +116,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private readonly counted = new Map<string, number>();
 
   constructor(private readonly opts: RedisRegistryOptions) {
-    const common = { maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
+    // Commands issued together (many sockets at once) go out in one write.
+    const common = { enableAutoPipelining: true, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
     this.redis = new Redis(opts.url, common);
     this.sub = new Redis(opts.url, common);
     this.processTtlMs = opts.processTtlMs ?? 6000;
@@ -267,10 +281,15 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     return Date.now() * 1000 + this.seqCounter;
   }
 
-  private async records<T>(ids: string[], recordKey: (id: string) => string): Promise<T[]> {
-    if (!ids.length) return [];
-    const texts = await this.run((r) => r.mget(ids.map(recordKey)));
-    return texts.flatMap((t) => (t ? [JSON.parse(t) as T] : []));
+  /** The live records an index names, in one round trip. */
+  private async records<T>(index: string, recordKey: (id: string) => string): Promise<T[]> {
+    const texts = await this.run((r) => r.eval(RECORDS_OF, 1, index, recordKey('')) as Promise<string[]>);
+    return texts.map((t) => JSON.parse(t) as T);
+  }
+
+  /** Index clean-up after a record was taken: later commands of this process queue behind it. */
+  private tidy(build: (r: Redis) => ChainableCommander): void {
+    this.values(build).catch((err) => this.opts.log.debug({ err }, 'index clean-up failed'));
   }
 
   // ---- link registrations -------------------------------------------------------------
@@ -329,16 +348,15 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   }
 
   async requestsOn(linkId: string): Promise<PendingRequest[]> {
-    return this.records(await this.run((r) => r.zrange(redisKeys.linkReqs(linkId), 0, -1)), redisKeys.req);
+    return this.records(redisKeys.linkReqs(linkId), redisKeys.req);
   }
 
   async requestsBy(guestConn: string): Promise<PendingRequest[]> {
-    return this.records(await this.run((r) => r.zrange(redisKeys.connReqs(guestConn), 0, -1)), redisKeys.req);
+    return this.records(redisKeys.connReqs(guestConn), redisKeys.req);
   }
 
   async requestsFrom(address: string): Promise<number> {
-    const ids = await this.run((r) => r.smembers(redisKeys.addrReqs(address)));
-    return ids.length ? this.run((r) => r.exists(...ids.map(redisKeys.req))) : 0;
+    return (await this.records(redisKeys.addrReqs(address), redisKeys.req)).length;
   }
 
   async takeRequest(callerId: string): Promise<PendingRequest | null> {
@@ -346,7 +364,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     const text = await this.run((r) => r.getdel(redisKeys.req(callerId)));
     if (!text) return null;
     const req = JSON.parse(text) as PendingRequest;
-    await this.values((r) =>
+    this.tidy((r) =>
       r.multi().zrem(redisKeys.linkReqs(req.linkId), callerId).zrem(redisKeys.connReqs(req.guestConn), callerId).srem(redisKeys.addrReqs(req.guestAddress), callerId),
     );
     return req;
@@ -379,11 +397,11 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     const text = await this.run((r) => r.getdel(redisKeys.session(sessionId)));
     if (!text) return null;
     const s = JSON.parse(text) as LiveSession;
-    await this.values((r) => r.multi().zrem(redisKeys.connSessions(s.hostConn), sessionId).zrem(redisKeys.connSessions(s.guestConn), sessionId));
+    this.tidy((r) => r.multi().zrem(redisKeys.connSessions(s.hostConn), sessionId).zrem(redisKeys.connSessions(s.guestConn), sessionId));
     return s;
   }
 
   async sessionsOf(connId: string): Promise<LiveSession[]> {
-    return this.records(await this.run((r) => r.zrange(redisKeys.connSessions(connId), 0, -1)), redisKeys.session);
+    return this.records(redisKeys.connSessions(connId), redisKeys.session);
   }
 }

@@ -354,14 +354,15 @@ export class SignalingRelay {
     // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
     const hash = conn.session?.tokenHash ?? null;
     const earlier: PendingRequest[] = [];
-    for (const r of await registry.requestsOn(linkId)) {
+    const waitingOnLink = await registry.requestsOn(linkId);
+    for (const r of waitingOnLink) {
       if (r.guestConn !== conn.id && (hash === null || r.guestSessionHash !== hash)) continue;
       const taken = await this.takeRequest(r.callerId);
       if (taken) earlier.push(taken);
     }
     const callerId = randomB36(10);
     const busy = (await registry.requestsBy(conn.id)).length >= limits.maxRequestsPerSocket ||
-      (await registry.requestsOn(linkId)).length >= limits.maxRequestsPerLink ||
+      waitingOnLink.length - earlier.length >= limits.maxRequestsPerLink ||
       (await registry.requestsFrom(conn.address)) >= limits.maxRequestsPerAddress;
     if (busy) earlier.forEach((r) => this.releaseHold(r));
     const decision = busy
