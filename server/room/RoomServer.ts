@@ -118,6 +118,12 @@ export class RoomServer {
     this.cluster?.onLost(async (connIds) => {
       for (const id of connIds) await this.forget(id);
     });
+    this.cluster?.onOrphaned(() => {
+      for (const conn of [...this.conns.values()]) {
+        conn.socket.close(1012, 'Server state lost; reconnect');
+        this.leave(conn);
+      }
+    });
   }
 
   /** The peer ids in a room, in joining order. */

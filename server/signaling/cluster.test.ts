@@ -199,7 +199,7 @@ describe('two server processes, one Redis', () => {
     await callAcross(a, a, 'fay');
   }, 40_000);
 
-  it('refuses new call requests with service_unavailable while Redis is unreachable, and says so in its log', async () => {
+  it('refuses new call requests with service_unavailable while Redis is unreachable, and says so in its log; starts over when it is back', async () => {
     const h = await host(a, 'gus');
     await redis.stop();
     const g = await open(a);
@@ -207,6 +207,10 @@ describe('two server processes, one Redis', () => {
     expect(await g.next()).toMatchObject({ type: 'ERROR', code: 'service_unavailable', for: 'GUEST_TOLVO' });
     expect(h.inbox.filter((m) => m.type === 'INCOMING_TOLVO')).toEqual([]);
     await expect.poll(() => a.output(), { timeout: 5000 }).toContain(`Redis at 127.0.0.1:${redis.port} is unreachable`);
+    // Redis comes back empty: the process's sockets start over, and calls go through again.
+    await redis.start();
+    expect(await h.closed).toMatchObject({ code: 1012 });
+    await callAcross(a, a, 'ivy');
   }, 30_000);
 });
 

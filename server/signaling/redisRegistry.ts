@@ -108,6 +108,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private readonly processTtlMs: number;
   private readonly deliveryHandlers: Array<(connId: string, text: string) => void> = [];
   private readonly lostHandlers: Array<(connIds: string[]) => Promise<void>> = [];
+  private readonly orphanHandlers: Array<() => void> = [];
+  private beaten = false;
   private started = false;
   private reachable = false;
   private closed = false;
@@ -163,6 +165,10 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     this.lostHandlers.push(handler);
   }
 
+  onOrphaned(handler: () => void): void {
+    this.orphanHandlers.push(handler);
+  }
+
   deliver(connId: string, text: string): void {
     if (this.redis.status !== 'ready') return;
     this.redis.publish(redisKeys.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
@@ -181,7 +187,14 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private async beat(): Promise<void> {
     if (this.closed || this.redis.status !== 'ready') return;
     try {
-      await this.redis.multi().set(redisKeys.proc(this.processId), String(Date.now()), 'PX', this.processTtlMs).sadd(redisKeys.procs, this.processId).exec();
+      const said = await this.redis.multi().set(redisKeys.proc(this.processId), String(Date.now()), 'PX', this.processTtlMs, 'GET').sadd(redisKeys.procs, this.processId).exec();
+      // No heartbeat of ours there: Redis lost its data, or the others took this process for dead
+      // and ended what it held. Its sockets start over, so their pages register and call afresh.
+      if (this.beaten && said?.[0]?.[1] === null) {
+        this.opts.log.warn('the shared state of this process was lost from Redis: its sockets are closed so that their pages reconnect');
+        for (const handler of this.orphanHandlers) handler();
+      }
+      this.beaten = true;
       for (const other of await this.redis.smembers(redisKeys.procs)) {
         if (other === this.processId || (await this.redis.exists(redisKeys.proc(other)))) continue;
         if ((await this.redis.set(redisKeys.reap(other), this.processId, 'PX', 30_000, 'NX')) !== 'OK') continue;

@@ -53,6 +53,8 @@ export interface ClusterLink {
   onDelivery(handler: (connId: string, text: string) => void): void;
   /** Sockets of processes that stopped answering: the relay ends what they held. */
   onLost(handler: (connIds: string[]) => Promise<void>): void;
+  /** This process's state was lost from the shared registry: its sockets must start over. */
+  onOrphaned(handler: () => void): void;
   /** Marks a socket of this process as closed, for the other processes to see. */
   markGone(connId: string): Promise<void>;
   /** Whether a socket of another process has closed (or its process is gone). */

@@ -93,6 +93,7 @@ export const NO_ANSWER = 'No answer.';
 const RELAYED = new Set(['SIGNAL_OFFER', 'SIGNAL_ANSWER', 'SIGNAL_ICE', 'SIGNAL_VIDEO_STATE', 'EMOJI_REACTION']);
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_RESTART = 1012;
 
 /** How the far end of a call learns that this end is gone. */
 type Departure = 'closed' | 'lost' | 'stopping';
@@ -118,6 +119,9 @@ export class SignalingRelay {
     // A process that died cannot say goodbye: the survivors end what its sockets held.
     cluster?.onLost(async (connIds) => {
       for (const id of connIds) await this.forget(id, 'lost');
+    });
+    cluster?.onOrphaned(() => {
+      for (const conn of [...this.conns.values()]) this.drop(conn, CLOSE_RESTART, 'Server state lost; reconnect');
     });
   }
 
