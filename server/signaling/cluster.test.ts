@@ -288,4 +288,27 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     mine[0].close();
     await expect.poll(async () => (await openFrom(d, '127.0.0.3').then(() => 'open', () => 'refused')), { timeout: 5000 }).toBe('open');
   });
+
+  it('a process that stops ends its calls for the far end at once, and lets go of its links', async () => {
+    // Sockets of the last test are given back as they close.
+    const fresh = async (on: TestProcess, from: string) => {
+      let p: Peer | undefined;
+      await expect.poll(async () => (p = await openFrom(on, from).catch(() => undefined)) !== undefined, { timeout: 5000 }).toBe(true);
+      return p!;
+    };
+    const h = await fresh(d, '127.0.0.4');
+    h.send({ type: 'REGISTER_HOST', linkId: 'ida', singleUse: false });
+    await h.next('HOST_REGISTERED');
+    const g = await fresh(c, '127.0.0.5');
+    g.send(GUEST_TOLVO('ida'));
+    await g.next('TOLVO_PENDING');
+    await h.next('INCOMING_TOLVO');
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'ida' });
+    const { sessionId } = await g.next('CALL_ACCEPTED');
+    await d.stop('SIGTERM');
+    // Well before the others could take it for dead.
+    expect(await g.next('CALL_TERMINATED', 2000)).toMatchObject({ sessionId, linkId: 'ida', code: 'server_stopping' });
+    g.send(GUEST_TOLVO('ida'));
+    expect(await g.next()).toMatchObject({ type: 'HOST_OFFLINE', linkId: 'ida' });
+  });
 });
