@@ -1,6 +1,8 @@
 // Two server processes sharing one Redis and one store: the call road holds across them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CallSessionStore } from '../store/callSessions.js';
+import { HostStore } from '../store/hosts.js';
+import { SessionStore } from '../store/sessions.js';
 import { deployment, startProcess, startRedis, type Deployment, type TestProcess, type TestRedis } from '../testing/cluster.js';
 import { REFUNDED_TEXT } from './index.js';
 import { Peer } from './testing.js';
@@ -228,6 +230,14 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
       TOLVO_SIGNALING_MAX_REQUESTS_PER_ADDRESS: '2',
       TOLVO_RING_TIMEOUT_SECONDS: '3',
     });
+    // Sessions left open in the store by a deployment that stopped altogether, one of them just accepted.
+    const stored = new CallSessionStore(dep2.db);
+    const sessions = new SessionStore(dep2.db);
+    const { id: hostId } = new HostStore(dep2.db, sessions).ensureForSession(sessions.create().row);
+    for (const [id, ago] of [['sess_left_open', 120_000], ['sess_just_accepted', 0]] as const) {
+      const at = new Date(Date.now() - ago).toISOString();
+      stored.record({ id, linkId: 'old', hostId, hostSessionHash: null, guestSessionHash: null, mode: 'audio', createdAt: at, acceptedAt: at });
+    }
     c = await startProcess(dep2.env);
     d = await startProcess(dep2.env);
   }, 60_000);
@@ -247,6 +257,12 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     return p;
   }
   const refused = (on: TestProcess, from: string) => expect(openFrom(on, from)).rejects.toThrow('handshake refused: 503');
+
+  it('ends the stored sessions no process holds at start, but not one just accepted', async () => {
+    const stored = new CallSessionStore(dep2.db);
+    await expect.poll(() => stored.get('sess_left_open')?.endReason, { timeout: 5000 }).toBe('Server restarted');
+    expect(stored.get('sess_just_accepted')?.endedAt).toBeNull();
+  });
 
   it('bounds waiting requests per address over both processes, and each rings out once', async () => {
     const h = await openFrom(d, '127.0.0.1');

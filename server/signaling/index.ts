@@ -50,6 +50,21 @@ function releaseUpgradeRequest(socket: WebSocket): void {
   if (raw && res && typeof res.detachSocket === 'function') res.detachSocket(raw);
 }
 
+/**
+ * With several processes, a session still open in the store that no process holds any more
+ * (the whole deployment stopped, and Redis lost it) is over. A session accepted in the last
+ * minute is left alone: its process may be opening it in Redis right now.
+ */
+async function endUnheldSessions(callSessions: CallSessionStore, registry: SignalingRegistry, ctx: AppContext): Promise<void> {
+  try {
+    for (const id of callSessions.openAcceptedBefore(new Date(Date.now() - 60_000).toISOString())) {
+      if (!(await registry.getSession(id))) callSessions.end(id, 'Server restarted', 'SERVER');
+    }
+  } catch (err) {
+    ctx.log.warn({ err }, 'could not end the call sessions no process holds');
+  }
+}
+
 export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): {
   handler: SocketHandler;
   close(): Promise<void>;
@@ -69,6 +84,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     (s.REDIS_URL
       ? new RedisRegistry({ url: s.REDIS_URL, log: ctx.log, requestTtlMs: s.RING_TIMEOUT_SECONDS * 1000 + 60_000 })
       : new InMemoryRegistry());
+  if (s.REDIS_URL) void endUnheldSessions(callSessions, registry, ctx);
   const relay = new SignalingRelay({
     registry,
     ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
