@@ -168,12 +168,13 @@ export class RoomServer {
     socket.on('close', onEarlyClose);
   }
 
-  /** Closes every room socket (the server is stopping). */
-  close(): void {
+  /** Closes every room socket (the server is stopping); resolves once each has left its room. */
+  async close(): Promise<void> {
     clearInterval(this.pingTimer);
     for (const socket of this.undecided) socket.terminate();
     this.undecided.clear();
-    for (const conn of [...this.conns.values()]) {
+    const mine = [...this.conns.values()];
+    for (const conn of mine) {
       try {
         conn.socket.close(CLOSE_GOING_AWAY, 'Server shutting down');
       } catch {
@@ -181,6 +182,7 @@ export class RoomServer {
       }
       this.leave(conn);
     }
+    await Promise.all(mine.map((conn) => conn.queue));
   }
 
   /** Runs a socket's work after everything it sent before. */

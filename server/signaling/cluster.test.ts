@@ -305,7 +305,7 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     await expect.poll(async () => (await openFrom(d, '127.0.0.3').then(() => 'open', () => 'refused')), { timeout: 5000 }).toBe('open');
   });
 
-  it('a process that stops ends its calls for the far end at once, and lets go of its links', async () => {
+  it('a process that stops ends its calls for the far end at once, and lets go of its links and room places', async () => {
     // Sockets of the last test are given back as they close.
     const fresh = async (on: TestProcess, from: string) => {
       let p: Peer | undefined;
@@ -321,9 +321,17 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     await h.next('INCOMING_TOLVO');
     h.send({ type: 'ACCEPT_TOLVO', linkId: 'ida' });
     const { sessionId } = await g.next('CALL_ACCEPTED');
+    // And a room with a participant on each process.
+    const avatar = (id: string) => ({ icon: '🦊', name: `Fox ${id}`, color: '#f97316', id });
+    const inRoom = [await fresh(c, '127.0.0.6'), await fresh(d, '127.0.0.6')];
+    for (const [i, p] of inRoom.entries()) {
+      p.send({ type: 'JOIN_GROUP_ROOM', roomId: 'nest', peerId: `r${i}`, payload: { avatar: avatar(`r${i}`) } });
+      await p.next('GROUP_ROOM_JOINED');
+    }
     await d.stop('SIGTERM');
     // Well before the others could take it for dead.
     expect(await g.next('CALL_TERMINATED', 2000)).toMatchObject({ sessionId, linkId: 'ida', code: 'server_stopping' });
+    expect(await inRoom[0].next('GROUP_PEER_LEFT', 2000)).toEqual({ type: 'GROUP_PEER_LEFT', roomId: 'nest', peerId: 'r1' });
     g.send(GUEST_TOLVO('ida'));
     expect(await g.next()).toMatchObject({ type: 'HOST_OFFLINE', linkId: 'ida' });
   });

@@ -137,8 +137,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     },
     close: async () => {
       stopHearingRefunds();
-      room.close();
-      await relay.close();
+      await Promise.all([room.close(), relay.close()]);
       await registry.close?.();
     },
     relay,

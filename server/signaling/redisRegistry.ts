@@ -212,12 +212,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     this.closed = true;
     clearInterval(this.heartbeat);
     if (this.redis.status === 'ready') {
-      await this.redis
-        .multi()
-        .del(redisKeys.proc(this.processId), redisKeys.procConns(this.processId), redisKeys.procSockets(this.processId))
-        .srem(redisKeys.procs, this.processId)
-        .exec()
-        .catch(() => undefined);
+      // Without its heartbeat the others reap at once whatever this process left behind.
+      await this.redis.del(redisKeys.proc(this.processId), redisKeys.procSockets(this.processId)).catch(() => undefined);
     }
     this.sub.disconnect();
     this.redis.disconnect();
