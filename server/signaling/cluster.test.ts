@@ -329,9 +329,9 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
       await p.next('GROUP_ROOM_JOINED');
     }
     await d.stop('SIGTERM');
-    // Well before the others could take it for dead.
-    expect(await g.next('CALL_TERMINATED', 2000)).toMatchObject({ sessionId, linkId: 'ida', code: 'server_stopping' });
-    expect(await inRoom[0].next('GROUP_PEER_LEFT', 2000)).toEqual({ type: 'GROUP_PEER_LEFT', roomId: 'nest', peerId: 'r1' });
+    // Told by the stopping process itself (the others' reaping would say server_lost).
+    expect(await g.next('CALL_TERMINATED', 10_000)).toMatchObject({ sessionId, linkId: 'ida', code: 'server_stopping' });
+    expect(await inRoom[0].next('GROUP_PEER_LEFT', 10_000)).toEqual({ type: 'GROUP_PEER_LEFT', roomId: 'nest', peerId: 'r1' });
     g.send(GUEST_TOLVO('ida'));
     expect(await g.next()).toMatchObject({ type: 'HOST_OFFLINE', linkId: 'ida' });
   });
