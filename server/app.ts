@@ -87,7 +87,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   installErrorHandling(app);
   await app.register(cookie, { secret: inDataFolder(dataDir, () => ensureSecret(dataDir, 'SESSION_SECRET', settings.SESSION_SECRET)) });
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20 } });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // At close the relay ends its calls (telling far ends on other processes why) before any
+  // socket closes; the plugin's own close would drop the sockets first.
+  let stopSockets = async () => undefined as void;
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    preClose: function (done) {
+      stopSockets().then(
+        () => {
+          for (const client of this.websocketServer.clients) client.close();
+          done();
+        },
+        done,
+      );
+    },
+  });
 
   // Pages of other origins may not change anything here (a form or upload needs no preflight).
   app.addHook('onRequest', async (req, reply) => {
@@ -113,15 +127,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   // Sockets are counted against the descriptors the process may open, so that HTTP keeps some.
   const fileLimit = openFileLimit();
-  const gate = new SocketGate(socketCaps(settings, fileLimit));
+  // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
+  // An expired link has no owner there until its host makes it again.
+  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
+  stopSockets = () => sockets.close();
+  const gate = new SocketGate(socketCaps(settings, fileLimit), sockets.socketCounts);
   app.log.info({ openFileLimit: fileLimit, maxSockets: gate.caps.total, maxSocketsPerAddress: gate.caps.perAddress }, 'signaling socket caps');
   if (fileLimit !== null && gate.caps.total > fileLimit - 256) {
     app.log.warn({ openFileLimit: fileLimit, maxSockets: gate.caps.total }, 'SIGNALING_MAX_SOCKETS leaves too few file descriptors for HTTP and the store');
   }
-  // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
-  // An expired link has no owner there until its host makes it again.
-  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
-  app.addHook('onClose', async () => sockets.close());
 
   // Every cookie-less visit makes a session row; the ones that never got a host are dropped after a day.
   const DAY_MS = 24 * 3600 * 1000;
@@ -156,7 +170,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
             if (!req.ws) return;
             const refusal = crossSiteRefusal(req, settings);
             if (refusal) return reply.code(403).send({ success: false, error: refusal });
-            const full = gate.admit(req);
+            const full = await gate.admit(req);
             if (full) return reply.code(503).send({ success: false, error: full });
           },
           wsHandler: (socket, req) => sockets.handler(socket, req),

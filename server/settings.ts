@@ -9,7 +9,7 @@ import { isLinkIdForm } from './linkId.js';
 type Kind = 'text' | 'list' | 'int' | 'bool';
 
 /** Shapes a text (or each entry of a list) must have. */
-type Form = 'host' | 'hostPort' | 'origin' | 'stunUrl' | 'hostPattern' | 'contact' | 'email' | 'linkId' | 'pin' | 'vapidKey' | 'phone';
+type Form = 'host' | 'hostPort' | 'origin' | 'stunUrl' | 'hostPattern' | 'contact' | 'email' | 'linkId' | 'pin' | 'vapidKey' | 'phone' | 'redisUrl';
 
 interface SettingDef {
   kind: Kind;
@@ -110,6 +110,13 @@ export const SETTING_DEFS = {
     default: '20',
     min: 1,
     doc: 'Call requests the sockets of one client address (IPv6 by its /64) may have waiting at once, over all links.',
+  },
+  REDIS_URL: {
+    kind: 'text',
+    default: '',
+    secret: true,
+    form: 'redisUrl',
+    doc: 'Redis that several server processes of one deployment share (redis://[:password@]host[:port][/db], or rediss:// for TLS): sockets, link registrations, call requests and live calls, and the frames between processes. Empty: one process, all in memory. When set, SESSION_SECRET and VAPID_PRIVATE_KEY must be given, the same for every process.',
   },
   ROOM_MAX_PEERS: { kind: 'int', default: '12', min: 2, doc: 'Participants one group audio room holds at most (each sends its microphone to every other).' },
   ROOM_MAX_ROOMS: { kind: 'int', default: '1000', min: 1, doc: 'Group audio rooms the server holds open at once.' },
@@ -235,6 +242,13 @@ const FORMS: Record<Form, { test(text: string): boolean; allowed: string }> = {
   email: { test: (t) => t.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(t), allowed: 'an e-mail address' },
   vapidKey: { test: (t) => /^[A-Za-z0-9_-]{43}$/.test(t), allowed: 'a P-256 private key: 32 bytes as URL-safe base64 (43 characters), or nothing for a generated one' },
   phone: { test: (t) => /^\+?[0-9][0-9 ]{3,19}$/.test(t), allowed: 'a phone number of digits (spaces and a leading "+" allowed)' },
+  redisUrl: {
+    test: (t) => {
+      const url = isUrl(t, ['redis:', 'rediss:']);
+      return !!url && url.hostname !== '';
+    },
+    allowed: 'a redis://host[:port][/db] or rediss:// URL, or nothing for one process without Redis',
+  },
   pin: { test: (t) => t.length >= 6 && t.length <= 64, allowed: '6 to 64 characters, or nothing for a generated PIN' },
   linkId: {
     test: isLinkIdForm,
@@ -315,7 +329,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     const { variable, raw } = rawValue(name, env);
     out[name] = parse(SETTING_DEFS[name], raw, variable);
   }
-  return Object.assign(out, overrides) as Settings;
+  const settings = Object.assign(out, overrides) as Settings;
+  requireSharedSecrets(settings);
+  return settings;
+}
+
+/**
+ * Processes sharing one Redis serve one deployment: each must sign cookies and pushes with
+ * the same keys, which a data folder of its own would generate apart.
+ */
+function requireSharedSecrets(settings: Settings): void {
+  if (!settings.REDIS_URL) return;
+  const missing = (['SESSION_SECRET', 'VAPID_PRIVATE_KEY'] as const).filter((name) => !settings[name]).map(envName);
+  if (missing.length) {
+    throw new SettingError(`Setting ${envName('REDIS_URL')} is set, so ${missing.join(' and ')} must be given too (the same for every process of the deployment).`);
+  }
 }
 
 // Read by the build and the browser tests, not by the server.

@@ -62,6 +62,9 @@ describe('settings at start', () => {
     [{ TOLVO_ALLOW_SIMULATED_PAYMENTS: 'ture' }, 'TOLVO_ALLOW_SIMULATED_PAYMENTS', 'true, 1, yes, on, false'],
     [{ TOLVO_HOST: 'every interface' }, 'TOLVO_HOST', 'an IP address'],
     [{ TOLVO_SIGNALING_MAX_SOCKETS_PER_ADDRESS: '0' }, 'TOLVO_SIGNALING_MAX_SOCKETS_PER_ADDRESS', 'at least 1'],
+    [{ TOLVO_REDIS_URL: 'localhost:6379' }, 'TOLVO_REDIS_URL', 'redis://host[:port]'],
+    [{ TOLVO_REDIS_URL: 'redis://127.0.0.1:6390' }, 'TOLVO_REDIS_URL', 'TOLVO_SESSION_SECRET and TOLVO_VAPID_PRIVATE_KEY must be given'],
+    [{ TOLVO_REDIS_URL: 'redis://127.0.0.1:6390', TOLVO_SESSION_SECRET: 'shared-cookie-key' }, 'TOLVO_REDIS_URL', 'so TOLVO_VAPID_PRIVATE_KEY must be given'],
   ] as [Record<string, string | undefined>, string, string][])('stops on %o with one line naming %s and what it allows', async (env, variable, allowed) => {
     const run = await start(env);
     expect(run.code).not.toBe(0);

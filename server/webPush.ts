@@ -69,7 +69,7 @@ export function decodeBase64Url(text: string): Buffer | null {
   return Buffer.from(text.replace(/=+$/, ''), 'base64url');
 }
 
-function newPrivateScalar(): string {
+export function newPrivateScalar(): string {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const d = ecdh.getPrivateKey();

@@ -86,6 +86,16 @@ export function socketCaps(settings: Settings, fileLimit = openFileLimit()): Soc
   };
 }
 
+/** Sockets counted over every process of a deployment (each process adds its own). */
+export interface SharedSocketCounts {
+  /** Counts one more socket of this address here, unless the deployment holds a cap's worth: then which cap. */
+  take(address: string, caps: SocketCaps): Promise<'address' | 'total' | null>;
+  give(address: string): void;
+}
+
+const PER_ADDRESS_FULL = 'Too many connections from your address; close some and try again.';
+const TOTAL_FULL = 'The server is full right now; please try again shortly.';
+
 /**
  * Counts the connections that upgraded to the socket endpoint, per client address (IPv6 by
  * its /64) and in all, and refuses an upgrade past either cap. A place is taken before the
@@ -96,24 +106,31 @@ export class SocketGate {
   private readonly counted = new WeakSet<object>();
   private total = 0;
 
-  constructor(readonly caps: SocketCaps) {}
+  constructor(
+    readonly caps: SocketCaps,
+    private readonly shared?: SharedSocketCounts,
+  ) {}
 
   get open(): number {
     return this.total;
   }
 
   /** Takes a place for this upgrade's connection, or answers why there is none. */
-  admit(req: FastifyRequest): string | null {
+  async admit(req: FastifyRequest): Promise<string | null> {
     const raw = req.raw.socket;
     if (this.counted.has(raw)) return null;
     const key = clientAddressKey(req.ip);
+    if ((this.byAddress.get(key) ?? 0) >= this.caps.perAddress) return PER_ADDRESS_FULL;
+    if (this.total >= this.caps.total) return TOTAL_FULL;
+    // The caps hold for the whole deployment; this process's own count is part of it.
+    const full = this.shared ? await this.shared.take(key, this.caps) : null;
+    if (full) return full === 'address' ? PER_ADDRESS_FULL : TOTAL_FULL;
     const held = this.byAddress.get(key) ?? 0;
-    if (held >= this.caps.perAddress) return 'Too many connections from your address; close some and try again.';
-    if (this.total >= this.caps.total) return 'The server is full right now; please try again shortly.';
     this.counted.add(raw);
     this.byAddress.set(key, held + 1);
     this.total += 1;
     raw.once('close', () => {
+      this.shared?.give(key);
       this.total -= 1;
       const n = (this.byAddress.get(key) ?? 1) - 1;
       if (n > 0) this.byAddress.set(key, n);

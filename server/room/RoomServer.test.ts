@@ -334,7 +334,7 @@ describe('RoomServer on a bare socket server', () => {
       const closed = new Promise((r) => dead.ws.once('close', r));
       await closed;
       await expect.poll(() => live.inbox.find((m) => m.type === 'GROUP_PEER_LEFT')).toMatchObject({ peerId: 'anon_2_202' });
-      expect(s.room.peersIn('r')).toEqual(['anon_1_101']);
+      expect(await s.room.peersIn('r')).toEqual(['anon_1_101']);
       live.ws.close();
     } finally {
       await s.close();

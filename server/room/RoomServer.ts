@@ -3,9 +3,12 @@
 // speaks only as the peer it joined as and only inside the room it joined; the
 // server fills in every sender id itself. Rooms are bounded in size and forgotten when
 // their last participant leaves.
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import { RegistryUnavailable, type ClusterLink } from '../signaling/registry.js';
 import { checkSchema } from '../signaling/schemas.js';
+import { InMemoryRoomDirectory, type RoomAvatarRecord, type RoomDirectory } from './directory.js';
 import { sendIfOpen } from '../ws.js';
 import { ROOM_SCHEMAS, ROOM_TYPES } from './schemas.js';
 
@@ -36,14 +39,16 @@ export const DEFAULT_ROOM_LIMITS: RoomLimits = {
   firstFrameTimeoutMs: 10_000,
 };
 
-export interface RoomAvatarRecord {
-  icon: string;
-  name: string;
-  color: string;
-  id: string;
+export type { RoomAvatarRecord } from './directory.js';
+
+/** Rooms shared with other processes: their directory, and the way to their sockets. */
+export interface SharedRooms {
+  directory: RoomDirectory;
+  cluster: ClusterLink;
 }
 
 interface RoomConn {
+  id: string;
   socket: WebSocket;
   roomId: string | null;
   peerId: string | null;
@@ -52,10 +57,18 @@ interface RoomConn {
   refilledAt: number;
   badFrames: number;
   alive: boolean;
+  /** The socket's frames and its leaving, handled one after another in arrival order. */
+  queue: Promise<void>;
 }
 
 type Envelope = { type: string; roomId: string; peerId: string; payload: Record<string, unknown> };
 type RawData = Buffer | ArrayBuffer | Buffer[];
+
+const JOIN_REFUSALS = {
+  server_full: 'No more rooms can be opened right now.',
+  room_full: 'This room is full.',
+  peer_id_taken: 'Another participant in this room has that id.',
+} as const;
 
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
@@ -80,25 +93,42 @@ export function roomTypeOf(data: RawData, isBinary: boolean, maxBytes: number): 
 }
 
 export class RoomServer {
-  private readonly rooms = new Map<string, Map<string, RoomConn>>();
-  private readonly conns = new Set<RoomConn>();
+  private readonly conns = new Map<string, RoomConn>();
   private readonly undecided = new Set<WebSocket>();
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly directory: RoomDirectory;
+  private readonly cluster: ClusterLink | undefined;
   readonly limits: RoomLimits;
 
-  constructor(private readonly log: FastifyBaseLogger, limits: Partial<RoomLimits> = {}) {
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    limits: Partial<RoomLimits> = {},
+    shared?: SharedRooms,
+  ) {
     this.limits = { ...DEFAULT_ROOM_LIMITS, ...limits };
+    this.directory = shared?.directory ?? new InMemoryRoomDirectory();
+    this.cluster = shared?.cluster;
     this.pingTimer = setInterval(() => this.checkAlive(), this.limits.pingIntervalMs);
     this.pingTimer.unref();
-  }
-
-  get roomCount(): number {
-    return this.rooms.size;
+    this.cluster?.onDelivery((connId, text) => {
+      const conn = this.conns.get(connId);
+      if (conn) this.sendText(conn, text);
+    });
+    // The rooms of a process that died: the others in them learn that its participants left.
+    this.cluster?.onLost(async (connIds) => {
+      for (const id of connIds) await this.forget(id);
+    });
+    this.cluster?.onOrphaned(() => {
+      for (const conn of [...this.conns.values()]) {
+        conn.socket.close(1012, 'Server state lost; reconnect');
+        this.leave(conn);
+      }
+    });
   }
 
   /** The peer ids in a room, in joining order. */
-  peersIn(roomId: string): string[] {
-    return [...(this.rooms.get(roomId)?.keys() ?? [])];
+  async peersIn(roomId: string): Promise<string[]> {
+    return (await this.directory.members(roomId)).map((m) => m.peerId);
   }
 
   /**
@@ -125,7 +155,7 @@ export class RoomServer {
       if (roomTypeOf(data, isBinary, this.limits.maxFrameBytes) === null) return handOver([data, isBinary]);
       settle();
       const conn = this.adopt(socket);
-      this.onFrame(conn, data, isBinary);
+      this.enqueue(conn, () => this.onFrame(conn, data, isBinary));
     };
     const onEarlyClose = () => settle();
     const timer = setTimeout(() => {
@@ -138,12 +168,13 @@ export class RoomServer {
     socket.on('close', onEarlyClose);
   }
 
-  /** Closes every room socket (the server is stopping). */
-  close(): void {
+  /** Closes every room socket (the server is stopping); resolves once each has left its room. */
+  async close(): Promise<void> {
     clearInterval(this.pingTimer);
     for (const socket of this.undecided) socket.terminate();
     this.undecided.clear();
-    for (const conn of [...this.conns]) {
+    const mine = [...this.conns.values()];
+    for (const conn of mine) {
       try {
         conn.socket.close(CLOSE_GOING_AWAY, 'Server shutting down');
       } catch {
@@ -151,12 +182,19 @@ export class RoomServer {
       }
       this.leave(conn);
     }
+    await Promise.all(mine.map((conn) => conn.queue));
+  }
+
+  /** Runs a socket's work after everything it sent before. */
+  private enqueue(conn: RoomConn, task: () => Promise<void>): void {
+    conn.queue = conn.queue.then(task).catch((err) => this.log.error({ err }, 'room task failed'));
   }
 
   // ---- sockets --------------------------------------------------------------------
 
   private adopt(socket: WebSocket): RoomConn {
     const conn: RoomConn = {
+      id: this.cluster ? `${this.cluster.processId}.${randomBytes(9).toString('base64url')}` : randomBytes(9).toString('base64url'),
       socket,
       roomId: null,
       peerId: null,
@@ -165,9 +203,10 @@ export class RoomServer {
       refilledAt: Date.now(),
       badFrames: 0,
       alive: true,
+      queue: Promise.resolve(),
     };
-    this.conns.add(conn);
-    socket.on('message', (data, isBinary) => this.onFrame(conn, data as RawData, isBinary));
+    this.conns.set(conn.id, conn);
+    socket.on('message', (data, isBinary) => this.enqueue(conn, () => this.onFrame(conn, data as RawData, isBinary)));
     socket.on('pong', () => (conn.alive = true));
     socket.on('close', () => this.leave(conn));
     socket.on('error', (err) => {
@@ -178,7 +217,7 @@ export class RoomServer {
   }
 
   private checkAlive(): void {
-    for (const conn of [...this.conns]) {
+    for (const conn of [...this.conns.values()]) {
       if (!conn.alive) {
         conn.socket.terminate();
         this.leave(conn);
@@ -195,17 +234,16 @@ export class RoomServer {
 
   /** Forgets a socket: the others in its room learn that it left; an empty room is dropped. */
   private leave(conn: RoomConn): void {
-    if (!this.conns.delete(conn)) return;
-    const { roomId, peerId } = conn;
-    if (roomId === null || peerId === null) return;
-    const room = this.rooms.get(roomId);
-    if (!room || room.get(peerId) !== conn) return;
-    room.delete(peerId);
-    if (room.size === 0) {
-      this.rooms.delete(roomId);
-      return;
-    }
-    for (const other of room.values()) this.send(other, { type: 'GROUP_PEER_LEFT', roomId, peerId });
+    if (!this.conns.delete(conn.id)) return;
+    if (conn.roomId === null) return;
+    this.enqueue(conn, () => this.forget(conn.id));
+  }
+
+  private async forget(connId: string): Promise<void> {
+    const gone = await this.directory.leave(connId);
+    if (!gone) return;
+    const text = JSON.stringify({ type: 'GROUP_PEER_LEFT', roomId: gone.roomId, peerId: gone.peerId });
+    for (const other of gone.others) this.sendTextTo(other.connId, text);
   }
 
   private drop(conn: RoomConn, reason: string): void {
@@ -220,8 +258,8 @@ export class RoomServer {
 
   // ---- frames in ------------------------------------------------------------------
 
-  private onFrame(conn: RoomConn, data: RawData, isBinary: boolean): void {
-    if (!this.conns.has(conn)) return;
+  private async onFrame(conn: RoomConn, data: RawData, isBinary: boolean): Promise<void> {
+    if (!this.conns.has(conn.id)) return;
     conn.alive = true;
     const now = Date.now();
     conn.tokens = Math.min(this.limits.rateBurst, conn.tokens + ((now - conn.refilledAt) * this.limits.ratePerSec) / 1000);
@@ -249,13 +287,17 @@ export class RoomServer {
     if (problem) return this.refuse(conn, 'bad_frame', problem, type);
     const m = msg as Envelope;
     try {
-      if (type === 'JOIN_GROUP_ROOM') return this.onJoin(conn, m);
+      if (type === 'JOIN_GROUP_ROOM') return await this.onJoin(conn, m);
       if (conn.roomId === null || conn.peerId === null) return this.deny(conn, 'not_joined', 'Join a room first.', type);
       // A socket speaks only for the peer it joined as, in the room it joined.
       if (m.roomId !== conn.roomId) return this.deny(conn, 'not_in_room', 'This socket is not in that room.', type);
       if (m.peerId !== conn.peerId) return this.deny(conn, 'not_your_peer', 'This socket cannot speak for another peer.', type);
-      this.dispatch(conn, m);
+      await this.dispatch(conn, m);
     } catch (err) {
+      if (err instanceof RegistryUnavailable) {
+        this.send(conn, { type: 'ERROR', code: 'service_unavailable', message: 'The room service is unavailable right now; please try again shortly.', for: type });
+        return;
+      }
       this.log.error({ err, type }, 'room message failed');
       this.send(conn, { type: 'ERROR', code: 'server_error', message: 'The server could not handle this message.', for: type });
     }
@@ -272,23 +314,23 @@ export class RoomServer {
     this.send(conn, { type: 'ERROR', code, message, for: forType });
   }
 
-  private onJoin(conn: RoomConn, m: Envelope): void {
+  private async onJoin(conn: RoomConn, m: Envelope): Promise<void> {
     const avatar = m.payload.avatar as RoomAvatarRecord;
     if (avatar.id !== m.peerId) return this.refuse(conn, 'bad_frame', 'message.payload.avatar.id must be the peer id', m.type);
     if (conn.roomId !== null) return this.deny(conn, 'already_joined', 'This socket has joined a room already.', m.type);
-    let room = this.rooms.get(m.roomId);
-    if (!room && this.rooms.size >= this.limits.maxRooms) return this.deny(conn, 'server_full', 'No more rooms can be opened right now.', m.type);
-    if (room && room.size >= this.limits.maxPeersPerRoom) return this.deny(conn, 'room_full', 'This room is full.', m.type);
-    if (room?.has(m.peerId)) return this.deny(conn, 'peer_id_taken', 'Another participant in this room has that id.', m.type);
-    if (!room) this.rooms.set(m.roomId, (room = new Map()));
-    const existing = [...room.values()];
+    const record = { icon: avatar.icon, name: avatar.name, color: avatar.color, id: avatar.id };
+    const result = await this.directory.join(m.roomId, { connId: conn.id, peerId: m.peerId, avatar: record }, this.limits);
+    if (!result.joined) return this.deny(conn, result.code, JOIN_REFUSALS[result.code], m.type);
+    const existing = result.existing;
     conn.roomId = m.roomId;
     conn.peerId = m.peerId;
-    conn.avatar = { icon: avatar.icon, name: avatar.name, color: avatar.color, id: avatar.id };
-    room.set(m.peerId, conn);
+    conn.avatar = record;
+    // A socket that closed while it joined leaves at once.
+    if (!this.conns.has(conn.id)) return this.forget(conn.id);
     // The others first: their side of each connection exists before the newcomer offers.
     const peer = { peerId: conn.peerId, avatar: conn.avatar };
-    for (const other of existing) this.send(other, { type: 'GROUP_PEER_JOINED', roomId: m.roomId, peer });
+    const joined = JSON.stringify({ type: 'GROUP_PEER_JOINED', roomId: m.roomId, peer });
+    for (const other of existing) this.sendTextTo(other.connId, joined);
     this.send(conn, {
       type: 'GROUP_ROOM_JOINED',
       roomId: m.roomId,
@@ -298,31 +340,38 @@ export class RoomServer {
     });
   }
 
-  private dispatch(conn: RoomConn, m: Envelope): void {
-    const room = this.rooms.get(conn.roomId!)!;
+  private async dispatch(conn: RoomConn, m: Envelope): Promise<void> {
+    const roomId = conn.roomId!;
     const from = conn.peerId!;
     switch (m.type) {
       case 'GROUP_SIGNAL_OFFER':
       case 'GROUP_SIGNAL_ANSWER':
       case 'GROUP_SIGNAL_ICE': {
         const targetId = m.payload.targetPeerId as string;
-        const target = targetId === from ? undefined : room.get(targetId);
+        const target = targetId === from ? null : await this.directory.member(roomId, targetId);
         if (!target) return this.deny(conn, 'peer_not_found', 'That peer is not in this room.', m.type);
         const field = m.type === 'GROUP_SIGNAL_OFFER' ? 'offer' : m.type === 'GROUP_SIGNAL_ANSWER' ? 'answer' : 'candidate';
-        return this.send(target, { type: m.type, roomId: conn.roomId, fromPeerId: from, [field]: m.payload[field] });
+        return this.sendTextTo(target.connId, JSON.stringify({ type: m.type, roomId, fromPeerId: from, [field]: m.payload[field] }));
       }
       case 'GROUP_SPEAKER_UPDATE':
-        return this.toOthers(conn, room, { type: m.type, roomId: conn.roomId, peerId: from, isSpeaking: m.payload.isSpeaking });
+        return this.toOthers(conn, { type: m.type, roomId, peerId: from, isSpeaking: m.payload.isSpeaking });
       case 'GROUP_EMOJI_REACTION':
-        return this.toOthers(conn, room, { type: m.type, roomId: conn.roomId, peerId: from, emoji: m.payload.emoji });
+        return this.toOthers(conn, { type: m.type, roomId, peerId: from, emoji: m.payload.emoji });
       default:
         return this.refuse(conn, 'unknown_type', 'Unknown message type.', m.type);
     }
   }
 
-  private toOthers(conn: RoomConn, room: Map<string, RoomConn>, msg: Record<string, unknown>): void {
+  private async toOthers(conn: RoomConn, msg: Record<string, unknown>): Promise<void> {
     const text = JSON.stringify(msg);
-    for (const other of room.values()) if (other !== conn) this.sendText(other, text);
+    for (const other of await this.directory.members(conn.roomId!)) if (other.connId !== conn.id) this.sendTextTo(other.connId, text);
+  }
+
+  /** Sends to a room socket here, or through the cluster to one on another process. */
+  private sendTextTo(connId: string, text: string): void {
+    const conn = this.conns.get(connId);
+    if (conn) this.sendText(conn, text);
+    else if (this.cluster && !connId.startsWith(`${this.cluster.processId}.`)) this.cluster.deliver(connId, text);
   }
 
   private send(conn: RoomConn, msg: Record<string, unknown>): void {

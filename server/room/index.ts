@@ -1,11 +1,11 @@
 // The group room on the shared root socket, built from the server's settings.
 import type { AppContext } from '../context.js';
-import { RoomServer, type RoomLimits } from './RoomServer.js';
+import { RoomServer, type RoomLimits, type SharedRooms } from './RoomServer.js';
 
 export { RoomServer, roomTypeOf, DEFAULT_ROOM_LIMITS, type RoomLimits } from './RoomServer.js';
 export { ROOM_TYPES, ROOM_SCHEMAS } from './schemas.js';
 
-export function createRoomServer(ctx: AppContext, limits: Partial<RoomLimits> = {}): RoomServer {
+export function createRoomServer(ctx: AppContext, limits: Partial<RoomLimits> = {}, shared?: SharedRooms): RoomServer {
   const s = ctx.settings;
   return new RoomServer(ctx.log, {
     maxFrameBytes: s.SIGNALING_MAX_FRAME_BYTES,
@@ -14,5 +14,5 @@ export function createRoomServer(ctx: AppContext, limits: Partial<RoomLimits> = 
     maxPeersPerRoom: s.ROOM_MAX_PEERS,
     maxRooms: s.ROOM_MAX_ROOMS,
     ...limits,
-  });
+  }, shared);
 }

@@ -9,11 +9,13 @@ import { findHostSession } from '../session.js';
 import { CallHistoryStore } from '../store/callHistory.js';
 import { CallSessionStore } from '../store/callSessions.js';
 import { paymentStore } from '../store/payments.js';
-import type { SocketHandler } from '../ws.js';
+import type { SharedSocketCounts, SocketHandler } from '../ws.js';
 import { FirstClaimOwnership, type LinkOwnership } from './ownership.js';
+import { RedisRegistry } from './redisRegistry.js';
 import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
 import { SignalingRelay, type RelayLimits } from './relay.js';
 import { createRoomServer, type RoomServer } from '../room/index.js';
+import { RedisRoomDirectory } from '../room/redisDirectory.js';
 
 export type { LinkOwnership } from './ownership.js';
 export type { SignalingRegistry } from './registry.js';
@@ -48,14 +50,43 @@ function releaseUpgradeRequest(socket: WebSocket): void {
   if (raw && res && typeof res.detachSocket === 'function') res.detachSocket(raw);
 }
 
-export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): { handler: SocketHandler; close(): void; relay: SignalingRelay; room: RoomServer } {
-  const callSessions = new CallSessionStore(ctx.db);
-  // Sessions left open by a stopped server can no longer be relayed.
-  callSessions.endAllOpen('Server restarted');
-  const history = new CallHistoryStore(ctx.db);
+/**
+ * With several processes, a session still open in the store that no process holds any more
+ * (the whole deployment stopped, and Redis lost it) is over. A session accepted in the last
+ * minute is left alone: its process may be opening it in Redis right now.
+ */
+async function endUnheldSessions(callSessions: CallSessionStore, registry: SignalingRegistry, ctx: AppContext): Promise<void> {
+  try {
+    for (const id of callSessions.openAcceptedBefore(new Date(Date.now() - 60_000).toISOString())) {
+      if (!(await registry.getSession(id))) callSessions.end(id, 'Server restarted', 'SERVER');
+    }
+  } catch (err) {
+    ctx.log.warn({ err }, 'could not end the call sessions no process holds');
+  }
+}
+
+export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): {
+  handler: SocketHandler;
+  close(): Promise<void>;
+  relay: SignalingRelay;
+  room: RoomServer;
+  /** Socket counts over every process, when several share the registry. */
+  socketCounts?: SharedSocketCounts;
+} {
   const s = ctx.settings;
+  const callSessions = new CallSessionStore(ctx.db);
+  // Sessions left open by a stopped server can no longer be relayed. Processes sharing Redis
+  // share the store too: there a survivor ends the calls of a process that stopped.
+  if (!s.REDIS_URL) callSessions.endAllOpen('Server restarted');
+  const history = new CallHistoryStore(ctx.db);
+  const registry: SignalingRegistry =
+    opts.registry ??
+    (s.REDIS_URL
+      ? new RedisRegistry({ url: s.REDIS_URL, log: ctx.log, requestTtlMs: s.RING_TIMEOUT_SECONDS * 1000 + 60_000 })
+      : new InMemoryRegistry());
+  if (s.REDIS_URL) void endUnheldSessions(callSessions, registry, ctx);
   const relay = new SignalingRelay({
-    registry: opts.registry ?? new InMemoryRegistry(),
+    registry,
     ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
     callSessions,
     hostIdOf: (session) => ctx.hosts.ensureForSession(session).id,
@@ -92,23 +123,25 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
   });
   // A refunded call is over: the server ends it, whoever asked for the refund.
   const stopHearingRefunds = paymentStore(ctx.db).onRefund((payment) => {
-    if (payment.call_session_id) relay.endByServer(payment.call_session_id, REFUNDED_TEXT, 'refunded');
+    if (!payment.call_session_id) return;
+    relay.endByServer(payment.call_session_id, REFUNDED_TEXT, 'refunded').catch((err) => ctx.log.error({ err }, 'could not end a refunded call'));
   });
   // The group room shares this address: a socket whose first message is a room message is
   // the room's; every other socket goes to the relay as it is.
-  const room = createRoomServer(ctx);
+  const room = createRoomServer(ctx, {}, registry instanceof RedisRegistry ? { directory: new RedisRoomDirectory(registry), cluster: registry } : undefined);
   return {
     handler: (socket, req) => {
       releaseUpgradeRequest(socket);
       const session = findHostSession(ctx.sessions, req);
       room.accept(socket, () => relay.accept(socket, session, clientAddressKey(req.ip)));
     },
-    close: () => {
+    close: async () => {
       stopHearingRefunds();
-      room.close();
-      relay.close();
+      await Promise.all([room.close(), relay.close()]);
+      await registry.close?.();
     },
     relay,
     room,
+    socketCounts: registry.socketCounts,
   };
 }

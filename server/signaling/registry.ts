@@ -3,6 +3,8 @@
 // Sockets are named by connection id only, so that a shared implementation (several
 // machines behind one address) can replace this one without touching the relay.
 
+import type { SharedSocketCounts } from '../ws.js';
+
 export type GuestInfo = Record<string, string>;
 
 export interface PendingRequest {
@@ -11,6 +13,8 @@ export interface PendingRequest {
   linkId: string;
   guestConn: string;
   guestSessionHash: string | null;
+  /** Client address key of the caller's socket; the per-address bound counts under it. */
+  guestAddress: string;
   mode: string;
   guestInfo: GuestInfo;
   /** Epoch milliseconds. */
@@ -27,27 +31,70 @@ export interface LiveSession {
   hostId: string;
 }
 
+/** A socket holding a link, and the host it registered as. */
+export interface HostRegistration {
+  connId: string;
+  hostId: string;
+}
+
+/** The shared registry cannot be reached: new calls must be refused rather than ring nobody. */
+export class RegistryUnavailable extends Error {}
+
+/**
+ * Sockets held by other server processes of the same deployment (a shared registry only).
+ * Connection ids name their process, so a frame for one can be routed there.
+ */
+export interface ClusterLink {
+  /** Prefix of this process's connection ids. */
+  readonly processId: string;
+  /** Sends a text frame to a socket on another process (in order per socket), best effort. */
+  deliver(connId: string, text: string): void;
+  /** Frames other processes sent to this process's sockets. */
+  onDelivery(handler: (connId: string, text: string) => void): void;
+  /** Sockets of processes that stopped answering: the relay ends what they held. */
+  onLost(handler: (connIds: string[]) => Promise<void>): void;
+  /** This process's state was lost from the shared registry: its sockets must start over. */
+  onOrphaned(handler: () => void): void;
+  /** Marks a socket of this process as closed, for the other processes to see. */
+  markGone(connId: string): Promise<void>;
+  /** Whether a socket of another process has closed (or its process is gone). */
+  isGone(connId: string): Promise<boolean>;
+}
+
+/**
+ * Every method is asynchronous, so that the state can live outside the process; each one
+ * is atomic on its own (a request or session is taken by one caller only).
+ */
 export interface SignalingRegistry {
-  register(linkId: string, connId: string): void;
+  register(linkId: string, connId: string, hostId: string): Promise<void>;
   /** False when that socket did not hold the link. */
-  unregister(linkId: string, connId: string): boolean;
+  unregister(linkId: string, connId: string): Promise<boolean>;
   /** Sockets holding the link, oldest registration first. */
-  hostConnsOf(linkId: string): string[];
-  linksOf(connId: string): string[];
+  hostConnsOf(linkId: string): Promise<string[]>;
+  /** The same, with the host each registered as. */
+  hostsOn(linkId: string): Promise<HostRegistration[]>;
+  linksOf(connId: string): Promise<string[]>;
 
-  addRequest(request: PendingRequest): void;
+  addRequest(request: PendingRequest): Promise<void>;
   /** Waiting requests on a link, oldest first. */
-  requestsOn(linkId: string): PendingRequest[];
-  requestsBy(guestConn: string): PendingRequest[];
+  requestsOn(linkId: string): Promise<PendingRequest[]>;
+  requestsBy(guestConn: string): Promise<PendingRequest[]>;
+  /** How many requests the sockets of one client address have waiting. */
+  requestsFrom(address: string): Promise<number>;
   /** Removes and answers the request, or null when it is no longer waiting. */
-  takeRequest(callerId: string): PendingRequest | null;
+  takeRequest(callerId: string): Promise<PendingRequest | null>;
 
-  openSession(session: LiveSession): void;
-  getSession(sessionId: string): LiveSession | null;
+  openSession(session: LiveSession): Promise<void>;
+  getSession(sessionId: string): Promise<LiveSession | null>;
   /** Removes and answers the session, or null when it already ended. */
-  closeSession(sessionId: string): LiveSession | null;
-  sessionsOf(connId: string): LiveSession[];
-  liveSessions(): LiveSession[];
+  closeSession(sessionId: string): Promise<LiveSession | null>;
+  sessionsOf(connId: string): Promise<LiveSession[]>;
+
+  /** Present when other processes share the registry. */
+  readonly cluster?: ClusterLink;
+  /** Socket counts over every process, when other processes share the registry. */
+  readonly socketCounts?: SharedSocketCounts;
+  close?(): Promise<void>;
 }
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
@@ -65,66 +112,82 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): boolean {
 
 /** One process's registry, in memory. */
 export class InMemoryRegistry implements SignalingRegistry {
-  private readonly linkHosts = new Map<string, Set<string>>();
+  private readonly linkHosts = new Map<string, Map<string, string>>();
   private readonly connLinks = new Map<string, Set<string>>();
   private readonly requests = new Map<string, PendingRequest>();
   private readonly linkRequests = new Map<string, Set<string>>();
   private readonly guestRequests = new Map<string, Set<string>>();
+  private readonly addressRequests = new Map<string, Set<string>>();
   private readonly sessions = new Map<string, LiveSession>();
   private readonly connSessions = new Map<string, Set<string>>();
 
-  register(linkId: string, connId: string): void {
-    addTo(this.linkHosts, linkId, connId);
+  async register(linkId: string, connId: string, hostId: string): Promise<void> {
+    let hosts = this.linkHosts.get(linkId);
+    if (!hosts) this.linkHosts.set(linkId, (hosts = new Map()));
+    if (!hosts.has(connId)) hosts.set(connId, hostId);
     addTo(this.connLinks, connId, linkId);
   }
 
-  unregister(linkId: string, connId: string): boolean {
+  async unregister(linkId: string, connId: string): Promise<boolean> {
     removeFrom(this.connLinks, connId, linkId);
-    return removeFrom(this.linkHosts, linkId, connId);
+    const hosts = this.linkHosts.get(linkId);
+    if (!hosts || !hosts.delete(connId)) return false;
+    if (!hosts.size) this.linkHosts.delete(linkId);
+    return true;
   }
 
-  hostConnsOf(linkId: string): string[] {
-    return [...(this.linkHosts.get(linkId) ?? [])];
+  async hostConnsOf(linkId: string): Promise<string[]> {
+    return [...(this.linkHosts.get(linkId)?.keys() ?? [])];
   }
 
-  linksOf(connId: string): string[] {
+  async hostsOn(linkId: string): Promise<HostRegistration[]> {
+    return [...(this.linkHosts.get(linkId) ?? [])].map(([connId, hostId]) => ({ connId, hostId }));
+  }
+
+  async linksOf(connId: string): Promise<string[]> {
     return [...(this.connLinks.get(connId) ?? [])];
   }
 
-  addRequest(request: PendingRequest): void {
+  async addRequest(request: PendingRequest): Promise<void> {
     this.requests.set(request.callerId, request);
     addTo(this.linkRequests, request.linkId, request.callerId);
     addTo(this.guestRequests, request.guestConn, request.callerId);
+    addTo(this.addressRequests, request.guestAddress, request.callerId);
   }
 
-  requestsOn(linkId: string): PendingRequest[] {
+  async requestsOn(linkId: string): Promise<PendingRequest[]> {
     return [...(this.linkRequests.get(linkId) ?? [])].map((id) => this.requests.get(id)!);
   }
 
-  requestsBy(guestConn: string): PendingRequest[] {
+  async requestsBy(guestConn: string): Promise<PendingRequest[]> {
     return [...(this.guestRequests.get(guestConn) ?? [])].map((id) => this.requests.get(id)!);
   }
 
-  takeRequest(callerId: string): PendingRequest | null {
+  async requestsFrom(address: string): Promise<number> {
+    return this.addressRequests.get(address)?.size ?? 0;
+  }
+
+  async takeRequest(callerId: string): Promise<PendingRequest | null> {
     const r = this.requests.get(callerId);
     if (!r) return null;
     this.requests.delete(callerId);
     removeFrom(this.linkRequests, r.linkId, callerId);
     removeFrom(this.guestRequests, r.guestConn, callerId);
+    removeFrom(this.addressRequests, r.guestAddress, callerId);
     return r;
   }
 
-  openSession(session: LiveSession): void {
+  async openSession(session: LiveSession): Promise<void> {
     this.sessions.set(session.sessionId, session);
     addTo(this.connSessions, session.hostConn, session.sessionId);
     addTo(this.connSessions, session.guestConn, session.sessionId);
   }
 
-  getSession(sessionId: string): LiveSession | null {
+  async getSession(sessionId: string): Promise<LiveSession | null> {
     return this.sessions.get(sessionId) ?? null;
   }
 
-  closeSession(sessionId: string): LiveSession | null {
+  async closeSession(sessionId: string): Promise<LiveSession | null> {
     const s = this.sessions.get(sessionId);
     if (!s) return null;
     this.sessions.delete(sessionId);
@@ -133,11 +196,7 @@ export class InMemoryRegistry implements SignalingRegistry {
     return s;
   }
 
-  sessionsOf(connId: string): LiveSession[] {
+  async sessionsOf(connId: string): Promise<LiveSession[]> {
     return [...(this.connSessions.get(connId) ?? [])].map((id) => this.sessions.get(id)!);
-  }
-
-  liveSessions(): LiveSession[] {
-    return [...this.sessions.values()];
   }
 }

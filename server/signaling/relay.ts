@@ -10,7 +10,7 @@ import type { CallSessionStore } from '../store/callSessions.js';
 import type { HostSessionRow } from '../store/sessions.js';
 import { sendIfOpen } from '../ws.js';
 import type { LinkOwnership } from './ownership.js';
-import type { GuestInfo, LiveSession, PendingRequest, SignalingRegistry } from './registry.js';
+import { RegistryUnavailable, type GuestInfo, type LiveSession, type PendingRequest, type SignalingRegistry } from './registry.js';
 import { coalesceWrites } from './coalesce.js';
 import { flatRelayText } from './json.js';
 import { checkSchema, MESSAGE_SCHEMAS } from './schemas.js';
@@ -65,6 +65,10 @@ interface Conn {
   badFrames: number;
   /** Client address key (IPv6 by its /64); per-address limits count under it. */
   address: string;
+  /** The socket's frames and its close, handled one after another in arrival order. */
+  queue: Promise<void>;
+  queued: number;
+  closing: boolean;
 }
 
 type Message = Record<string, unknown> & { type: string };
@@ -90,6 +94,10 @@ export const NO_ANSWER = 'No answer.';
 const RELAYED = new Set(['SIGNAL_OFFER', 'SIGNAL_ANSWER', 'SIGNAL_ICE', 'SIGNAL_VIDEO_STATE', 'EMOJI_REACTION']);
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_RESTART = 1012;
+
+/** How the far end of a call learns that this end is gone. */
+type Departure = 'closed' | 'lost' | 'stopping';
 
 export class SignalingRelay {
   private readonly conns = new Map<string, Conn>();
@@ -102,8 +110,20 @@ export class SignalingRelay {
 
   constructor(private readonly deps: RelayDeps) {
     const shortest = Math.min(deps.limits.idleTimeoutMs, deps.limits.unboundIdleMs);
-    this.sweepTimer = setInterval(() => this.sweepIdle(), Math.max(250, Math.min(30_000, shortest / 4)));
+    this.sweepTimer = setInterval(this.later(() => this.sweepIdle(), 'idle sweep failed'), Math.max(250, Math.min(30_000, shortest / 4)));
     this.sweepTimer.unref();
+    const cluster = deps.registry.cluster;
+    cluster?.onDelivery((connId, text) => {
+      const conn = this.conns.get(connId);
+      if (conn) this.sendText(conn, text);
+    });
+    // A process that died cannot say goodbye: the survivors end what its sockets held.
+    cluster?.onLost(async (connIds) => {
+      for (const id of connIds) await this.forget(id, 'lost');
+    });
+    cluster?.onOrphaned(() => {
+      for (const conn of [...this.conns.values()]) this.drop(conn, CLOSE_RESTART, 'Server state lost; reconnect');
+    });
   }
 
   get connectionCount(): number {
@@ -113,7 +133,7 @@ export class SignalingRelay {
   accept(socket: WebSocket, session: HostSessionRow | null, address = 'unknown'): void {
     const now = Date.now();
     const conn: Conn = {
-      id: randomB36(12),
+      id: this.deps.registry.cluster ? `${this.deps.registry.cluster.processId}.${randomB36(12)}` : randomB36(12),
       socket,
       session,
       hostId: null,
@@ -123,12 +143,23 @@ export class SignalingRelay {
       lastBound: now,
       badFrames: 0,
       address,
+      queue: Promise.resolve(),
+      queued: 0,
+      closing: false,
     };
     this.conns.set(conn.id, conn);
     let mine = this.connsByAddress.get(address);
     if (!mine) this.connsByAddress.set(address, (mine = new Set()));
     mine.add(conn.id);
-    socket.on('message', (data, isBinary) => this.onFrame(conn, data as Buffer | ArrayBuffer | Buffer[], isBinary));
+    socket.on('message', (data, isBinary) => {
+      if (conn.closing) return;
+      // Frames wait their turn behind the registry; a socket that piles them up is a flood.
+      if (conn.queued >= 2 * this.deps.limits.rateBurst + 16) {
+        this.send(conn, { type: 'ERROR', code: 'rate_limited', message: 'Too many messages.' });
+        return this.drop(conn, CLOSE_POLICY, 'Too many messages');
+      }
+      this.enqueue(conn, () => this.onFrame(conn, data as Buffer | ArrayBuffer | Buffer[], isBinary));
+    });
     socket.on('close', () => this.onClose(conn));
     socket.on('error', (err) => {
       this.deps.log.debug({ err }, 'signaling socket error');
@@ -137,27 +168,53 @@ export class SignalingRelay {
   }
 
   /** Ends every call and closes every socket (the server is stopping). */
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweepTimer);
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.ringTimers.clear();
-    for (const s of this.deps.registry.liveSessions()) {
-      this.closeSession(s.sessionId);
-      this.endStored(s.sessionId, 'Server shutting down', 'SERVER');
-    }
-    for (const conn of this.conns.values()) {
+    const mine = [...this.conns.values()];
+    for (const conn of mine) {
+      conn.closing = true;
+      this.conns.delete(conn.id);
       try {
         conn.socket.close(CLOSE_GOING_AWAY, 'Server shutting down');
       } catch {
         /* already gone */
       }
     }
+    // What these sockets held ends here; ends on other processes are told why.
+    for (const conn of mine) {
+      try {
+        await this.forget(conn.id, 'stopping');
+      } catch (err) {
+        this.deps.log.error({ err }, 'could not end the calls of a socket at shutdown');
+      }
+    }
+    // Ends and records left waiting for the turn's end are written before the store closes.
     this.deps.callSessions.flush();
+  }
+
+  /** Runs a socket's work after everything it sent before. */
+  private enqueue(conn: Conn, task: () => Promise<void>): void {
+    conn.queued += 1;
+    conn.queue = conn.queue
+      .then(task)
+      .catch((err) => this.deps.log.error({ err }, 'signaling task failed'))
+      .finally(() => {
+        conn.queued -= 1;
+      });
+  }
+
+  /** Runs work on a timer, with its failure logged. */
+  private later(task: () => Promise<unknown>, what: string): () => void {
+    return () => {
+      task().catch((err) => this.deps.log.error({ err }, what));
+    };
   }
 
   // ---- frames in ----------------------------------------------------------------
 
-  private onFrame(conn: Conn, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  private async onFrame(conn: Conn, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
     if (!this.conns.has(conn.id)) return;
     const now = Date.now();
     conn.lastSeen = now;
@@ -187,8 +244,12 @@ export class SignalingRelay {
     const problem = checkSchema(schema, m);
     if (problem) return this.refuse(conn, 'bad_frame', problem, m.type);
     try {
-      this.dispatch(conn, m, text);
+      await this.dispatch(conn, m, text);
     } catch (err) {
+      if (err instanceof RegistryUnavailable) {
+        this.send(conn, { type: 'ERROR', code: 'service_unavailable', message: 'The call service is unavailable right now; please try again shortly.', for: m.type });
+        return;
+      }
       this.deps.log.error({ err, type: m.type }, 'signaling message failed');
       this.send(conn, { type: 'ERROR', code: 'server_error', message: 'The server could not handle this message.', for: m.type });
     }
@@ -215,7 +276,7 @@ export class SignalingRelay {
     this.send(conn, { type: 'ERROR', code, message, for: forType, ...about });
   }
 
-  private dispatch(conn: Conn, m: Message, text: string): void {
+  private async dispatch(conn: Conn, m: Message, text: string): Promise<void> {
     if (m.type !== 'PING') conn.lastBound = Date.now();
     switch (m.type) {
       case 'PING':
@@ -250,29 +311,29 @@ export class SignalingRelay {
     return conn.hostId;
   }
 
-  private onRegister(conn: Conn, m: Message): void {
+  private async onRegister(conn: Conn, m: Message): Promise<void> {
     const linkId = m.linkId as string;
     const hostId = this.hostIdOf(conn);
     // A refusal names the link, so a page that registers several can tell which one cannot ring.
     const about = { linkId };
     if (!hostId) return this.deny(conn, 'no_host_session', 'A host session is required to register a link. Open the dashboard first.', m.type, about);
-    const held = this.deps.registry.linksOf(conn.id);
+    const held = await this.deps.registry.linksOf(conn.id);
     if (held.length >= this.deps.limits.maxLinksPerSocket && !held.includes(linkId)) return this.deny(conn, 'too_many_links', 'This socket holds too many links.', m.type, about);
     if (!this.deps.ownership.claim(linkId, hostId)) return this.deny(conn, 'link_taken', 'This link belongs to another host.', m.type, about);
-    this.deps.registry.register(linkId, conn.id);
+    await this.deps.registry.register(linkId, conn.id, hostId);
     this.send(conn, { type: 'HOST_REGISTERED', linkId, singleUse: m.singleUse ?? true });
   }
 
-  private onHostOffline(conn: Conn, linkId: string): void {
-    if (!this.deps.registry.unregister(linkId, conn.id)) return;
-    this.afterHostLeft(linkId);
+  private async onHostOffline(conn: Conn, linkId: string): Promise<void> {
+    if (!(await this.deps.registry.unregister(linkId, conn.id))) return;
+    await this.afterHostLeft(linkId);
   }
 
   /** When no socket holds a link any more, its waiting callers learn that the host is gone. */
-  private afterHostLeft(linkId: string): void {
-    if (this.deps.registry.hostConnsOf(linkId).length) return;
-    for (const waiting of this.deps.registry.requestsOn(linkId)) {
-      const r = this.takeRequest(waiting.callerId);
+  private async afterHostLeft(linkId: string): Promise<void> {
+    if ((await this.deps.registry.hostConnsOf(linkId)).length) return;
+    for (const waiting of await this.deps.registry.requestsOn(linkId)) {
+      const r = await this.takeRequest(waiting.callerId);
       if (!r) continue;
       this.releaseHold(r);
       this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
@@ -280,34 +341,36 @@ export class SignalingRelay {
   }
 
   /** A host socket may answer calls on a link only while it holds it and its host still owns it. */
-  private holdsLink(conn: Conn, linkId: string): boolean {
-    if (!this.deps.registry.hostConnsOf(linkId).includes(conn.id)) return false;
+  private async holdsLink(conn: Conn, linkId: string): Promise<boolean> {
+    if (!(await this.deps.registry.hostConnsOf(linkId)).includes(conn.id)) return false;
     const hostId = this.hostIdOf(conn);
     return !!hostId && this.deps.ownership.ownerOf(linkId) === hostId;
   }
 
   // ---- call requests --------------------------------------------------------------
 
-  private onGuestTolvo(conn: Conn, linkId: string, payload: Payload): void {
+  private async onGuestTolvo(conn: Conn, linkId: string, payload: Payload): Promise<void> {
     const { registry, limits } = this.deps;
     // Only sockets of the link's owner ring: a link expired or no longer its host's is dead.
     const owner = this.deps.ownership.ownerOf(linkId);
-    const hosts = registry.hostConnsOf(linkId).filter((id) => {
-      const host = id !== conn.id && owner !== null ? this.conns.get(id) : undefined;
-      return !!host && this.hostIdOf(host) === owner;
-    });
+    const hosts = (await registry.hostsOn(linkId))
+      .filter((h) => h.connId !== conn.id && owner !== null && h.hostId === owner && (!this.isLocal(h.connId) || this.conns.has(h.connId)))
+      .map((h) => h.connId);
     if (!hosts.length) return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
     // One waiting request per caller on a link: a repeat from the same browser session (on
     // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
     const hash = conn.session?.tokenHash ?? null;
-    const earlier = registry
-      .requestsOn(linkId)
-      .filter((r) => r.guestConn === conn.id || (hash !== null && r.guestSessionHash === hash))
-      .flatMap((r) => this.takeRequest(r.callerId) ?? []);
+    const earlier: PendingRequest[] = [];
+    const waitingOnLink = await registry.requestsOn(linkId);
+    for (const r of waitingOnLink) {
+      if (r.guestConn !== conn.id && (hash === null || r.guestSessionHash !== hash)) continue;
+      const taken = await this.takeRequest(r.callerId);
+      if (taken) earlier.push(taken);
+    }
     const callerId = randomB36(10);
-    const busy = registry.requestsBy(conn.id).length >= limits.maxRequestsPerSocket ||
-      registry.requestsOn(linkId).length >= limits.maxRequestsPerLink ||
-      this.waitingFrom(conn.address) >= limits.maxRequestsPerAddress;
+    const busy = (await registry.requestsBy(conn.id)).length >= limits.maxRequestsPerSocket ||
+      waitingOnLink.length - earlier.length >= limits.maxRequestsPerLink ||
+      (await registry.requestsFrom(conn.address)) >= limits.maxRequestsPerAddress;
     if (busy) earlier.forEach((r) => this.releaseHold(r));
     const decision = busy
       ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
@@ -316,7 +379,7 @@ export class SignalingRelay {
           paymentId: null,
         });
     for (const r of earlier) {
-      this.tellHostsGone(r, 'The caller called again.');
+      await this.tellHostsGone(r, 'The caller called again.');
       if (r.guestConn !== conn.id) {
         this.sendTo(r.guestConn, { type: 'CALL_REJECTED', linkId, callerId: r.callerId, code: 'replaced', reason: 'This browser called again from another window.' });
       }
@@ -329,13 +392,14 @@ export class SignalingRelay {
       linkId,
       guestConn: conn.id,
       guestSessionHash: hash,
+      guestAddress: conn.address,
       mode,
       guestInfo,
       createdAt: Date.now(),
       paymentId: decision.paymentId,
     };
-    registry.addRequest(request);
-    const ring = setTimeout(() => this.ringTimedOut(callerId), limits.ringTimeoutMs);
+    await registry.addRequest(request);
+    const ring = setTimeout(this.later(() => this.ringTimedOut(callerId), 'ring timeout failed'), limits.ringTimeoutMs);
     ring.unref();
     this.ringTimers.set(callerId, ring);
     this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
@@ -353,7 +417,7 @@ export class SignalingRelay {
   }
 
   /** Removes a waiting request (null when it is no longer waiting) and stops its ring timeout. */
-  private takeRequest(callerId: string): PendingRequest | null {
+  private async takeRequest(callerId: string): Promise<PendingRequest | null> {
     const timer = this.ringTimers.get(callerId);
     if (timer) clearTimeout(timer);
     this.ringTimers.delete(callerId);
@@ -370,28 +434,21 @@ export class SignalingRelay {
     }
   }
 
-  /** Call requests waiting from every socket of one client address. */
-  private waitingFrom(address: string): number {
-    let n = 0;
-    for (const id of this.connsByAddress.get(address) ?? []) n += this.deps.registry.requestsBy(id).length;
-    return n;
-  }
-
   /** The caller gave up before an answer: hosts stop ringing. */
-  private cancelRequest(waiting: PendingRequest, message: string): void {
-    const r = this.takeRequest(waiting.callerId);
+  private async cancelRequest(waiting: PendingRequest, message: string): Promise<void> {
+    const r = await this.takeRequest(waiting.callerId);
     if (!r) return;
     this.releaseHold(r);
-    this.tellHostsGone(r, message);
+    await this.tellHostsGone(r, message);
   }
 
   /** Nobody answered in time: the caller is told so, the hosts stop ringing, and the host keeps a missed call. */
-  private ringTimedOut(callerId: string): void {
-    const r = this.takeRequest(callerId);
+  private async ringTimedOut(callerId: string): Promise<void> {
+    const r = await this.takeRequest(callerId);
     if (!r) return;
     this.releaseHold(r);
     this.sendTo(r.guestConn, { type: 'CALL_REJECTED', linkId: r.linkId, callerId, code: 'no_answer', reason: NO_ANSWER });
-    this.tellHostsGone(r, NO_ANSWER);
+    await this.tellHostsGone(r, NO_ANSWER);
     const owner = this.deps.ownership.ownerOf(r.linkId);
     try {
       if (owner) this.deps.recordMissedCall?.(r, owner);
@@ -401,22 +458,22 @@ export class SignalingRelay {
   }
 
   /** The hosts ringing for a request stop: it is gone. */
-  private tellHostsGone(r: PendingRequest, message: string): void {
-    for (const h of this.deps.registry.hostConnsOf(r.linkId)) {
+  private async tellHostsGone(r: PendingRequest, message: string): Promise<void> {
+    for (const h of await this.deps.registry.hostConnsOf(r.linkId)) {
       // A host busy in another call keeps its call screen: it only learns the request is gone.
-      const inCall = this.deps.registry.sessionsOf(h).length > 0;
+      const inCall = (await this.deps.registry.sessionsOf(h)).length > 0;
       this.sendTo(h, { type: inCall ? 'TOLVO_CANCELLED' : 'GUEST_DISCONNECTED', callerId: r.callerId, linkId: r.linkId, message });
     }
   }
 
-  private onAnswer(conn: Conn, linkId: string, accept: boolean, reason: string | undefined): void {
+  private async onAnswer(conn: Conn, linkId: string, accept: boolean, reason: string | undefined): Promise<void> {
     const type = accept ? 'ACCEPT_TOLVO' : 'REJECT_TOLVO';
-    if (!this.holdsLink(conn, linkId)) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
+    if (!(await this.holdsLink(conn, linkId))) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
     const { registry } = this.deps;
-    const waiting = registry.requestsOn(linkId)[0];
-    const request = waiting ? this.takeRequest(waiting.callerId) : null;
+    const waiting = (await registry.requestsOn(linkId))[0];
+    const request = waiting ? await this.takeRequest(waiting.callerId) : null;
     if (!request) return this.deny(conn, 'no_request', 'There is no call request waiting on this link.', type);
-    const others = registry.hostConnsOf(linkId).filter((id) => id !== conn.id);
+    const others = (await registry.hostConnsOf(linkId)).filter((id) => id !== conn.id);
     const taken = {
       type: 'TOLVO_TAKEN',
       callerId: request.callerId,
@@ -431,7 +488,7 @@ export class SignalingRelay {
       this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, reason: reason || 'Host declined the call.' });
       return;
     }
-    const guest = this.conns.get(request.guestConn);
+    const guest = await this.isLive(request.guestConn);
     const hostId = this.hostIdOf(conn)!;
     const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
     const now = new Date();
@@ -463,22 +520,24 @@ export class SignalingRelay {
       this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId: session.sessionId, message: 'The caller left before the call was answered.' });
       return;
     }
-    registry.openSession(session);
+    await registry.openSession(session);
     if (paid) {
       // A paid call ends on the server's clock, whether or not the caller's page ends it.
-      const slot = setTimeout(() => this.endByServer(session.sessionId, PAID_TIME_ENDED, 'paid_time_ended'), this.deps.limits.paidCallMs);
+      const slot = setTimeout(this.later(() => this.endByServer(session.sessionId, PAID_TIME_ENDED, 'paid_time_ended'), 'paid call end failed'), this.deps.limits.paidCallMs);
       slot.unref();
       this.slotTimers.set(session.sessionId, slot);
     }
-    this.send(guest, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
+    this.sendTo(request.guestConn, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
     this.send(conn, { type: 'CALL_INITIALIZED', sessionId: session.sessionId, linkId, role: 'HOST', callerId: request.callerId });
+    // A caller that closed while the call was being opened missed it in its own clean-up.
+    if (!(await this.isLive(request.guestConn))) await this.endSession(request.guestConn, session, 'The caller disconnected.', 'GUEST_DISCONNECTED', true);
   }
 
   // ---- call sessions --------------------------------------------------------------
 
   /** The live session on this link that this socket is an end of: the named one, else its latest. */
-  private sessionFor(conn: Conn, linkId: string, sessionId: string | undefined, type: string): LiveSession | null {
-    const mine = this.deps.registry.sessionsOf(conn.id).filter((s) => s.linkId === linkId);
+  private async sessionFor(conn: Conn, linkId: string, sessionId: string | undefined, type: string): Promise<LiveSession | null> {
+    const mine = (await this.deps.registry.sessionsOf(conn.id)).filter((s) => s.linkId === linkId);
     if (sessionId !== undefined) {
       const s = mine.find((x) => x.sessionId === sessionId);
       if (!s) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', type);
@@ -489,40 +548,39 @@ export class SignalingRelay {
     return s ?? null;
   }
 
-  private otherEnd(conn: Conn, s: LiveSession): { id: string; isHost: boolean } {
-    return conn.id === s.hostConn ? { id: s.guestConn, isHost: true } : { id: s.hostConn, isHost: false };
+  private otherEnd(connId: string, s: LiveSession): { id: string; isHost: boolean } {
+    return connId === s.hostConn ? { id: s.guestConn, isHost: true } : { id: s.hostConn, isHost: false };
   }
 
-  private onRelay(conn: Conn, m: Message, text: string): void {
+  private async onRelay(conn: Conn, m: Message, text: string): Promise<void> {
     const payload = (m.payload as Payload | undefined) ?? {};
-    const s = this.sessionFor(conn, m.linkId as string, payload.sessionId as string | undefined, m.type);
+    const s = await this.sessionFor(conn, m.linkId as string, payload.sessionId as string | undefined, m.type);
     if (!s) return;
-    const { id } = this.otherEnd(conn, s);
-    const to = this.conns.get(id);
-    if (to) this.sendText(to, flatRelayText(text, payload, { type: m.type, linkId: s.linkId, sessionId: s.sessionId }));
+    const { id } = this.otherEnd(conn.id, s);
+    this.sendTextTo(id, flatRelayText(text, payload, { type: m.type, linkId: s.linkId, sessionId: s.sessionId }));
   }
 
-  private onHangup(conn: Conn, m: Message): void {
+  private async onHangup(conn: Conn, m: Message): Promise<void> {
     const linkId = m.linkId as string;
     const payload = (m.payload as Payload | undefined) ?? {};
     const sessionId = payload.sessionId as string | undefined;
     const reason = (payload.reason as string) || 'Call ended';
     if (sessionId !== undefined) {
-      const s = this.deps.registry.getSession(sessionId);
-      if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn, s, reason, 'CALL_TERMINATED');
+      const s = await this.deps.registry.getSession(sessionId);
+      if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn.id, s, reason, 'CALL_TERMINATED');
       if (!this.wasEndOf(conn, linkId, sessionId)) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', m.type);
       return;
     }
-    const live = this.deps.registry.sessionsOf(conn.id).filter((s) => s.linkId === linkId);
-    if (live.length) return this.endSession(conn, live[live.length - 1], reason, 'CALL_TERMINATED');
+    const live = (await this.deps.registry.sessionsOf(conn.id)).filter((s) => s.linkId === linkId);
+    if (live.length) return this.endSession(conn.id, live[live.length - 1], reason, 'CALL_TERMINATED');
     // A caller hanging up while it still rings withdraws its request.
-    for (const r of this.deps.registry.requestsBy(conn.id)) if (r.linkId === linkId) this.cancelRequest(r, (payload.reason as string) || 'The caller hung up.');
+    for (const r of await this.deps.registry.requestsBy(conn.id)) if (r.linkId === linkId) await this.cancelRequest(r, (payload.reason as string) || 'The caller hung up.');
     // Otherwise the call already ended (the other end hung up first): nothing to do.
   }
 
-  private onTerminate(conn: Conn, linkId: string, sessionId: string): void {
-    const s = this.deps.registry.getSession(sessionId);
-    if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn, s, 'Call terminated', 'CALL_TERMINATED');
+  private async onTerminate(conn: Conn, linkId: string, sessionId: string): Promise<void> {
+    const s = await this.deps.registry.getSession(sessionId);
+    if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn.id, s, 'Call terminated', 'CALL_TERMINATED');
     // The dashboard sends this right after its HANGUP, which already ended the call.
     if (!this.wasEndOf(conn, linkId, sessionId)) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', 'TERMINATE_CALL');
   }
@@ -539,8 +597,8 @@ export class SignalingRelay {
    * refunded): both ends get CALL_TERMINATED with the reason and its code, and nothing more
    * is relayed between them. False when the call is not live here.
    */
-  endByServer(sessionId: string, reason: string, code: string): boolean {
-    const s = this.closeSession(sessionId);
+  async endByServer(sessionId: string, reason: string, code: string): Promise<boolean> {
+    const s = await this.closeSession(sessionId);
     if (!s) return false;
     this.endStored(sessionId, reason, 'SERVER');
     const msg = { type: 'CALL_TERMINATED', sessionId, linkId: s.linkId, reason, code };
@@ -549,18 +607,25 @@ export class SignalingRelay {
     return true;
   }
 
-  private closeSession(sessionId: string): LiveSession | null {
+  private async closeSession(sessionId: string): Promise<LiveSession | null> {
     const timer = this.slotTimers.get(sessionId);
     if (timer) clearTimeout(timer);
     this.slotTimers.delete(sessionId);
     return this.deps.registry.closeSession(sessionId);
   }
 
-  private endSession(conn: Conn, s: LiveSession, reason: string, type: 'CALL_TERMINATED' | 'HOST_DISCONNECTED' | 'GUEST_DISCONNECTED', viaMessage = false): void {
-    if (!this.closeSession(s.sessionId)) return;
-    const { id, isHost } = this.otherEnd(conn, s);
-    this.endStored(s.sessionId, reason, isHost ? 'HOST' : 'GUEST');
-    this.sendTo(id, { type, sessionId: s.sessionId, linkId: s.linkId, ...(viaMessage ? { message: reason } : { reason }) });
+  private async endSession(
+    connId: string,
+    s: LiveSession,
+    reason: string,
+    type: 'CALL_TERMINATED' | 'HOST_DISCONNECTED' | 'GUEST_DISCONNECTED',
+    viaMessage = false,
+    code?: string,
+  ): Promise<void> {
+    if (!(await this.closeSession(s.sessionId))) return;
+    const { id, isHost } = this.otherEnd(connId, s);
+    this.endStored(s.sessionId, reason, code ? 'SERVER' : isHost ? 'HOST' : 'GUEST');
+    this.sendTo(id, { type, sessionId: s.sessionId, linkId: s.linkId, ...(viaMessage ? { message: reason } : { reason }), ...(code ? { code } : {}) });
   }
 
   private endStored(sessionId: string, reason: string, by: 'HOST' | 'GUEST' | 'SERVER'): void {
@@ -570,19 +635,38 @@ export class SignalingRelay {
   // ---- sockets --------------------------------------------------------------------
 
   private onClose(conn: Conn): void {
+    if (!this.conns.has(conn.id)) return;
+    conn.closing = true;
+    this.enqueue(conn, () => this.release(conn));
+  }
+
+  /** A closed socket lets go of everything it held, after the frames it sent before closing. */
+  private async release(conn: Conn): Promise<void> {
     if (!this.conns.delete(conn.id)) return;
     const mine = this.connsByAddress.get(conn.address);
     mine?.delete(conn.id);
     if (mine && !mine.size) this.connsByAddress.delete(conn.address);
+    await this.deps.registry.cluster?.markGone(conn.id);
+    await this.forget(conn.id, 'closed');
+  }
+
+  /** Ends the calls, requests and registrations of a socket that is gone. */
+  private async forget(connId: string, how: Departure): Promise<void> {
     const { registry } = this.deps;
-    for (const s of registry.sessionsOf(conn.id)) {
-      const isHost = s.hostConn === conn.id;
-      this.endSession(conn, s, isHost ? 'The host disconnected.' : 'The caller disconnected.', isHost ? 'HOST_DISCONNECTED' : 'GUEST_DISCONNECTED', true);
+    for (const s of await registry.sessionsOf(connId)) {
+      const isHost = s.hostConn === connId;
+      if (how === 'closed') {
+        await this.endSession(connId, s, isHost ? 'The host disconnected.' : 'The caller disconnected.', isHost ? 'HOST_DISCONNECTED' : 'GUEST_DISCONNECTED', true);
+      } else if (how === 'lost') {
+        await this.endSession(connId, s, 'The other end lost its connection to the server.', 'CALL_TERMINATED', false, 'server_lost');
+      } else {
+        await this.endSession(connId, s, 'Server shutting down', 'CALL_TERMINATED', false, 'server_stopping');
+      }
     }
-    for (const r of registry.requestsBy(conn.id)) this.cancelRequest(r, 'The caller disconnected.');
-    for (const linkId of registry.linksOf(conn.id)) {
-      registry.unregister(linkId, conn.id);
-      this.afterHostLeft(linkId);
+    for (const r of await registry.requestsBy(connId)) await this.cancelRequest(r, 'The caller disconnected.');
+    for (const linkId of await registry.linksOf(connId)) {
+      await registry.unregister(linkId, connId);
+      await this.afterHostLeft(linkId);
     }
   }
 
@@ -596,30 +680,50 @@ export class SignalingRelay {
     this.onClose(conn);
   }
 
-  private sweepIdle(): void {
+  private async sweepIdle(): Promise<void> {
     const now = Date.now();
     const limit = now - this.deps.limits.idleTimeoutMs;
     const unboundLimit = now - this.deps.limits.unboundIdleMs;
     for (const conn of [...this.conns.values()]) {
-      if (this.isBound(conn)) conn.lastBound = now;
+      if (conn.closing) continue;
       if (conn.lastSeen < limit) {
         conn.socket.terminate();
         this.onClose(conn);
       } else if (conn.lastBound < unboundLimit) {
+        if (await this.isBound(conn)) conn.lastBound = now;
         // Only pings for a long while, and nothing held: a socket kept open to use up places.
-        this.drop(conn, CLOSE_GOING_AWAY, 'Idle');
+        else this.drop(conn, CLOSE_GOING_AWAY, 'Idle');
       }
     }
   }
 
-  private isBound(conn: Conn): boolean {
+  private async isBound(conn: Conn): Promise<boolean> {
     const { registry } = this.deps;
-    return registry.linksOf(conn.id).length > 0 || registry.sessionsOf(conn.id).length > 0 || registry.requestsBy(conn.id).length > 0;
+    return (
+      (await registry.linksOf(conn.id)).length > 0 || (await registry.sessionsOf(conn.id)).length > 0 || (await registry.requestsBy(conn.id)).length > 0
+    );
+  }
+
+  /** Whether a socket is this process's (every socket is, without a shared registry). */
+  private isLocal(connId: string): boolean {
+    const cluster = this.deps.registry.cluster;
+    return !cluster || connId.startsWith(`${cluster.processId}.`);
+  }
+
+  /** Whether a socket is still open, here or on another process. */
+  private async isLive(connId: string): Promise<boolean> {
+    if (this.isLocal(connId)) return this.conns.has(connId);
+    return !(await this.deps.registry.cluster!.isGone(connId));
   }
 
   private sendTo(connId: string, msg: Record<string, unknown>): void {
+    this.sendTextTo(connId, JSON.stringify(msg));
+  }
+
+  private sendTextTo(connId: string, text: string): void {
     const conn = this.conns.get(connId);
-    if (conn) this.send(conn, msg);
+    if (conn) this.sendText(conn, text);
+    else if (!this.isLocal(connId)) this.deps.registry.cluster!.deliver(connId, text);
   }
 
   private send(conn: Conn, msg: Record<string, unknown>): void {

@@ -48,6 +48,7 @@ export class CallSessionStore {
   private readonly byId;
   private readonly endOne;
   private readonly endOpen;
+  private readonly openBefore;
   private readonly latestEnded;
   private readonly hostSpeech;
   private readonly guestSpeech;
@@ -75,6 +76,7 @@ export class CallSessionStore {
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM call_sessions WHERE id = ?`);
     this.endOne = db.prepare('UPDATE call_sessions SET ended_at = ?, end_reason = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL');
     this.endOpen = db.prepare("UPDATE call_sessions SET ended_at = ?, end_reason = ?, ended_by = 'SERVER' WHERE ended_at IS NULL");
+    this.openBefore = db.prepare('SELECT id FROM call_sessions WHERE ended_at IS NULL AND accepted_at < ?').pluck();
     this.latestEnded = db.prepare(
       `SELECT ${COLUMNS} FROM call_sessions
        WHERE link_id = @linkId AND ended_at IS NOT NULL AND (host_session_hash = @hash OR guest_session_hash = @hash)
@@ -139,6 +141,11 @@ export class CallSessionStore {
   endAllOpen(reason: string, at = new Date().toISOString()): number {
     this.flush();
     return this.endOpen.run(at, reason).changes;
+  }
+
+  /** Ids of the sessions still open that were accepted before `at` (an ISO time). */
+  openAcceptedBefore(at: string): string[] {
+    return this.openBefore.all(at) as string[];
   }
 
   /** The latest ended session of a link in which the browser session with this token hash was an end. */

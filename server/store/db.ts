@@ -37,15 +37,17 @@ export function openStore(dataDir: string, file = 'tolvo.sqlite'): Db {
 
 export function migrate(db: Db, migrations: readonly Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const done = new Set(db.prepare('SELECT id FROM schema_migrations').all().map((r) => (r as { id: string }).id));
   const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
+  // Several processes may open one store at once: the first to take the write lock
+  // migrates, the others then find the work done.
+  db.transaction(() => {
+    const done = new Set(db.prepare('SELECT id FROM schema_migrations').all().map((r) => (r as { id: string }).id));
+    for (const m of migrations) {
+      if (done.has(m.id)) continue;
       db.exec(m.sql);
       record.run(m.id, new Date().toISOString());
-    })();
-  }
+    }
+  }).immediate();
 }
 
 /** Runs fn in one transaction: it completes whole or leaves the store as it was. */

@@ -1,0 +1,101 @@
+// The relay waits on its registry for every message; a socket's answers still come in the
+// order it sent its messages, however long each registry step takes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { afterEach, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { CallSessionStore } from '../store/callSessions.js';
+import { openStore, type Db } from '../store/db.js';
+import type { HostSessionRow } from '../store/sessions.js';
+import { FirstClaimOwnership } from './ownership.js';
+import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
+import { SignalingRelay } from './relay.js';
+import { Peer } from './testing.js';
+
+/** The in-memory registry, each answer held back a random few milliseconds. */
+function slowRegistry(): SignalingRegistry {
+  const inner = new InMemoryRegistry();
+  return new Proxy(inner, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        await new Promise((r) => setTimeout(r, Math.random() * 8));
+        return value.apply(target, args);
+      };
+    },
+  });
+}
+
+let cleanup: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+async function slowRelay(): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-order-'));
+  const db: Db = openStore(dir);
+  const relay = new SignalingRelay({
+    registry: slowRegistry(),
+    ownership: new FirstClaimOwnership(),
+    callSessions: new CallSessionStore(db),
+    hostIdOf: () => 'host-1',
+    log: Fastify({ logger: false }).log,
+    limits: {
+      maxFrameBytes: 32768,
+      ratePerSec: 1000,
+      rateBurst: 1000,
+      idleTimeoutMs: 60_000,
+      maxBadFrames: 20,
+      maxRequestsPerSocket: 5,
+      maxRequestsPerLink: 50,
+      maxLinksPerSocket: 200,
+      ringTimeoutMs: 60_000,
+      paidCallMs: 60_000,
+      maxRequestsPerAddress: 20,
+      unboundIdleMs: 60_000,
+    },
+  });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const session = { tokenHash: 'host-session' } as HostSessionRow;
+  let first = true;
+  wss.on('connection', (socket) => {
+    relay.accept(socket, first ? session : null);
+    first = false;
+  });
+  await new Promise((r) => wss.once('listening', r));
+  cleanup = async () => {
+    await relay.close();
+    await new Promise((r) => wss.close(r));
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+}
+
+it('answers one socket in the order it sent, however long the registry takes', async () => {
+  const url = await slowRelay();
+  const host = await Peer.open(url);
+  const links = Array.from({ length: 12 }, (_, i) => `line-${i}`);
+  for (const linkId of links) {
+    host.send({ type: 'REGISTER_HOST', linkId, singleUse: false });
+    host.send({ type: 'PING' });
+  }
+  const answers = [];
+  for (let i = 0; i < links.length * 2; i++) answers.push(await host.next());
+  expect(answers).toEqual(links.flatMap((linkId) => [{ type: 'HOST_REGISTERED', linkId, singleUse: false }, { type: 'PONG' }]));
+
+  // A caller's request and its hang-up straight after: the host rings, then stops.
+  const guest = await Peer.open(url);
+  guest.send({ type: 'GUEST_TOLVO', linkId: 'line-3', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
+  guest.send({ type: 'HANGUP', linkId: 'line-3' });
+  expect((await host.next()).type).toBe('INCOMING_TOLVO');
+  expect(await host.next()).toMatchObject({ type: 'GUEST_DISCONNECTED', linkId: 'line-3' });
+  expect((await guest.next()).type).toBe('TOLVO_PENDING');
+  host.close();
+  guest.close();
+});

@@ -1,0 +1,416 @@
+// The relay's state shared through Redis, for a deployment of several server processes.
+// Every process keeps a heartbeat key; connection ids start with their process's id, and a
+// frame for another process's socket goes over that process's own pub/sub channel (one
+// connection publishes, so frames to one socket keep their order). A process whose heartbeat
+// lapses is reaped by a survivor, which ends what its sockets held. Every key expires, so a
+// deployment that stops altogether leaves nothing behind for ever.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis, type ChainableCommander } from 'ioredis';
+import {
+  RegistryUnavailable,
+  type ClusterLink,
+  type HostRegistration,
+  type LiveSession,
+  type PendingRequest,
+  type SignalingRegistry,
+} from './registry.js';
+import type { SharedSocketCounts, SocketCaps } from '../ws.js';
+
+export const KEY_PREFIX = 'tolvo:';
+const P = KEY_PREFIX;
+const DAY_MS = 24 * 3600 * 1000;
+
+export const redisKeys = {
+  procs: `${P}procs`,
+  proc: (id: string) => `${P}proc:${id}`,
+  procConns: (id: string) => `${P}proc:${id}:conns`,
+  procSockets: (id: string) => `${P}proc:${id}:sockets`,
+  reap: (id: string) => `${P}reap:${id}`,
+  frames: (id: string) => `${P}frames:${id}`,
+  linkHosts: (linkId: string) => `${P}link:${linkId}:hosts`,
+  linkHostIds: (linkId: string) => `${P}link:${linkId}:hostids`,
+  linkReqs: (linkId: string) => `${P}link:${linkId}:reqs`,
+  connLinks: (connId: string) => `${P}conn:${connId}:links`,
+  connReqs: (connId: string) => `${P}conn:${connId}:reqs`,
+  connSessions: (connId: string) => `${P}conn:${connId}:sess`,
+  gone: (connId: string) => `${P}gone:${connId}`,
+  addrReqs: (address: string) => `${P}addr:${address}:reqs`,
+  req: (callerId: string) => `${P}req:${callerId}`,
+  session: (sessionId: string) => `${P}sess:${sessionId}`,
+};
+
+/** The process a connection id belongs to. */
+export function processOf(connId: string): string {
+  return connId.slice(0, connId.indexOf('.'));
+}
+
+/** The address of a Redis URL, for the log (never its password). */
+export function redisAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '6379'}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
+export interface RedisRegistryOptions {
+  url: string;
+  log: FastifyBaseLogger;
+  /** How long a waiting request's record lives at most (past its ring timeout). */
+  requestTtlMs: number;
+  /** How often this process says it is alive, and how long the others wait before reaping it. */
+  heartbeatMs?: number;
+  processTtlMs?: number;
+}
+
+// Sums the socket counts of every live process and counts one more here when both caps allow.
+// KEYS: the process set, this process's counts. ARGV: address field, per-address cap, total cap, this process.
+const TAKE_SOCKET = `
+local procs = redis.call('SMEMBERS', KEYS[1])
+local addr = tonumber(redis.call('HGET', KEYS[2], ARGV[1]) or '0')
+local total = tonumber(redis.call('HGET', KEYS[2], 'total') or '0')
+for _, p in ipairs(procs) do
+  if p ~= ARGV[4] then
+    local h = '${P}proc:' .. p .. ':sockets'
+    addr = addr + tonumber(redis.call('HGET', h, ARGV[1]) or '0')
+    total = total + tonumber(redis.call('HGET', h, 'total') or '0')
+  end
+end
+if addr >= tonumber(ARGV[2]) then return 1 end
+if total >= tonumber(ARGV[3]) then return 2 end
+redis.call('HINCRBY', KEYS[2], ARGV[1], 1)
+redis.call('HINCRBY', KEYS[2], 'total', 1)
+return 0
+`;
+
+// The records a sorted set (or set) of ids names, in its order, skipping any that expired.
+// KEYS: the index. ARGV: the records' key prefix.
+const RECORDS_OF = `
+local ids
+if redis.call('TYPE', KEYS[1]).ok == 'zset' then ids = redis.call('ZRANGE', KEYS[1], 0, -1) else ids = redis.call('SMEMBERS', KEYS[1]) end
+local out = {}
+for _, id in ipairs(ids) do
+  local v = redis.call('GET', ARGV[1] .. id)
+  if v then table.insert(out, v) end
+end
+return out
+`;
+
+export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
+  readonly processId = randomBytes(6).toString('hex');
+  readonly cluster: ClusterLink = this;
+  readonly socketCounts: SharedSocketCounts = this;
+  private readonly redis: Redis;
+  private readonly sub: Redis;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly processTtlMs: number;
+  private readonly deliveryHandlers: Array<(connId: string, text: string) => void> = [];
+  private readonly lostHandlers: Array<(connIds: string[]) => Promise<void>> = [];
+  private readonly orphanHandlers: Array<() => void> = [];
+  private beaten = false;
+  private started = false;
+  private reachable = false;
+  private closed = false;
+  private seqCounter = 0;
+  /** Sockets this process counted in Redis, by address. */
+  private readonly counted = new Map<string, number>();
+
+  constructor(private readonly opts: RedisRegistryOptions) {
+    // Commands issued together (many sockets at once) go out in one write.
+    const common = { enableAutoPipelining: true, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
+    this.redis = new Redis(opts.url, common);
+    this.sub = new Redis(opts.url, common);
+    this.processTtlMs = opts.processTtlMs ?? 6000;
+    const where = redisAddress(opts.url);
+    this.redis.on('ready', () => {
+      this.started = true;
+      if (!this.reachable) opts.log.info({ redis: where }, `Redis at ${where} answers: calls go through it`);
+      this.reachable = true;
+      void this.beat();
+    });
+    // One line per outage, not one per retry.
+    const lost = (why: string) => {
+      if (this.closed) return;
+      if (this.reachable || !this.started) {
+        opts.log.error({ redis: where }, `Redis at ${where} is unreachable (${why}): new call requests are refused until it answers`);
+      }
+      this.reachable = false;
+      this.started = true;
+    };
+    this.redis.on('error', (err: NodeJS.ErrnoException) => lost(err.code ?? err.message));
+    this.redis.on('close', () => lost('connection closed'));
+    this.sub.on('error', () => undefined);
+    this.sub.on('message', (_channel: string, message: string) => {
+      try {
+        const [connId, text] = JSON.parse(message) as [string, string];
+        for (const handler of this.deliveryHandlers) handler(connId, text);
+      } catch (err) {
+        opts.log.debug({ err }, 'unreadable frame from another process');
+      }
+    });
+    void this.sub.subscribe(redisKeys.frames(this.processId)).catch(() => undefined);
+    this.heartbeat = setInterval(() => void this.beat(), opts.heartbeatMs ?? 2000);
+    this.heartbeat.unref();
+  }
+
+  // ---- the cluster ------------------------------------------------------------------
+
+  onDelivery(handler: (connId: string, text: string) => void): void {
+    this.deliveryHandlers.push(handler);
+  }
+
+  onLost(handler: (connIds: string[]) => Promise<void>): void {
+    this.lostHandlers.push(handler);
+  }
+
+  onOrphaned(handler: () => void): void {
+    this.orphanHandlers.push(handler);
+  }
+
+  deliver(connId: string, text: string): void {
+    if (this.redis.status !== 'ready') return;
+    this.redis.publish(redisKeys.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
+  }
+
+  async markGone(connId: string): Promise<void> {
+    await this.run((r) => r.multi().set(redisKeys.gone(connId), '1', 'PX', 120_000).srem(redisKeys.procConns(processOf(connId)), connId).exec());
+  }
+
+  async isGone(connId: string): Promise<boolean> {
+    const [gone, alive] = await this.values<[number, number]>((r) => r.multi().exists(redisKeys.gone(connId)).exists(redisKeys.proc(processOf(connId))));
+    return gone === 1 || alive === 0;
+  }
+
+  /** Says this process is alive, then reaps any process that no longer does. */
+  private async beat(): Promise<void> {
+    if (this.closed || this.redis.status !== 'ready') return;
+    try {
+      const said = await this.redis.multi().set(redisKeys.proc(this.processId), String(Date.now()), 'PX', this.processTtlMs, 'GET').sadd(redisKeys.procs, this.processId).exec();
+      // No heartbeat of ours there: Redis lost its data, or the others took this process for dead
+      // and ended what it held. Its sockets start over, so their pages register and call afresh.
+      if (this.beaten && said?.[0]?.[1] === null) {
+        this.opts.log.warn('the shared state of this process was lost from Redis: its sockets are closed so that their pages reconnect');
+        for (const handler of this.orphanHandlers) handler();
+      }
+      this.beaten = true;
+      for (const other of await this.redis.smembers(redisKeys.procs)) {
+        if (other === this.processId || (await this.redis.exists(redisKeys.proc(other)))) continue;
+        if ((await this.redis.set(redisKeys.reap(other), this.processId, 'PX', 30_000, 'NX')) !== 'OK') continue;
+        const conns = await this.redis.smembers(redisKeys.procConns(other));
+        this.opts.log.warn({ process: other, sockets: conns.length }, 'a server process stopped answering: ending its calls');
+        for (const handler of this.lostHandlers) await handler(conns);
+        await this.redis.multi().del(redisKeys.procConns(other), redisKeys.procSockets(other)).srem(redisKeys.procs, other).exec();
+      }
+    } catch (err) {
+      this.opts.log.debug({ err }, 'heartbeat failed');
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    if (this.redis.status === 'ready') {
+      // Without its heartbeat the others reap at once whatever this process left behind.
+      await this.redis.del(redisKeys.proc(this.processId), redisKeys.procSockets(this.processId)).catch(() => undefined);
+    }
+    this.sub.disconnect();
+    this.redis.disconnect();
+  }
+
+  // ---- socket counts ----------------------------------------------------------------
+
+  async take(address: string, caps: SocketCaps): Promise<'address' | 'total' | null> {
+    if (!this.isReady()) return null; // no calls go through anyway; the process's own caps still hold
+    try {
+      const full = await this.redis.eval(TAKE_SOCKET, 2, redisKeys.procs, redisKeys.procSockets(this.processId), `a:${address}`, caps.perAddress, caps.total, this.processId);
+      if (full === 0) this.counted.set(address, (this.counted.get(address) ?? 0) + 1);
+      return full === 1 ? 'address' : full === 2 ? 'total' : null;
+    } catch {
+      return null;
+    }
+  }
+
+  give(address: string): void {
+    const n = this.counted.get(address);
+    if (!n) return; // taken while Redis was away: never counted there
+    if (n > 1) this.counted.set(address, n - 1);
+    else this.counted.delete(address);
+    this.redis.multi().hincrby(redisKeys.procSockets(this.processId), `a:${address}`, -1).hincrby(redisKeys.procSockets(this.processId), 'total', -1).exec().catch(() => undefined);
+  }
+
+  // ---- plumbing ---------------------------------------------------------------------
+
+  /** The Redis client when it answers; a short wait at start, a refusal during an outage. */
+  private isReady(): boolean {
+    return this.redis.status === 'ready';
+  }
+
+  private async client(): Promise<Redis> {
+    if (this.isReady()) return this.redis;
+    if (!this.started && !this.closed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 3000);
+        this.redis.once('ready', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      if (this.isReady()) return this.redis;
+    }
+    throw new RegistryUnavailable('Redis is unreachable');
+  }
+
+  /** Runs Redis commands; an unreachable Redis throws RegistryUnavailable. */
+  async run<T>(fn: (r: Redis) => Promise<T>): Promise<T> {
+    const r = await this.client();
+    try {
+      return await fn(r);
+    } catch (err) {
+      throw new RegistryUnavailable('Redis command failed', { cause: err });
+    }
+  }
+
+  /** Runs a transaction and answers its results (any failed command fails it). */
+  private async values<T extends unknown[]>(build: (r: Redis) => ChainableCommander): Promise<T> {
+    return this.run(async (r) => {
+      const results = await build(r).exec();
+      if (!results) throw new Error('transaction aborted');
+      return results.map(([err, value]) => {
+        if (err) throw err;
+        return value;
+      }) as T;
+    });
+  }
+
+  /** An ever-growing score, so that sorted sets keep arrival order. */
+  seq(): number {
+    this.seqCounter = (this.seqCounter + 1) % 1000;
+    return Date.now() * 1000 + this.seqCounter;
+  }
+
+  /** The live records an index names, in one round trip. */
+  private async records<T>(index: string, recordKey: (id: string) => string): Promise<T[]> {
+    const texts = await this.run((r) => r.eval(RECORDS_OF, 1, index, recordKey('')) as Promise<string[]>);
+    return texts.map((t) => JSON.parse(t) as T);
+  }
+
+  /** Index clean-up after a record was taken: later commands of this process queue behind it. */
+  private tidy(build: (r: Redis) => ChainableCommander): void {
+    this.values(build).catch((err) => this.opts.log.debug({ err }, 'index clean-up failed'));
+  }
+
+  // ---- link registrations -------------------------------------------------------------
+
+  async register(linkId: string, connId: string, hostId: string): Promise<void> {
+    await this.values((r) =>
+      r
+        .multi()
+        .zadd(redisKeys.linkHosts(linkId), 'NX', this.seq(), connId)
+        .hsetnx(redisKeys.linkHostIds(linkId), connId, hostId)
+        .sadd(redisKeys.connLinks(connId), linkId)
+        .sadd(redisKeys.procConns(processOf(connId)), connId)
+        .pexpire(redisKeys.linkHosts(linkId), DAY_MS)
+        .pexpire(redisKeys.linkHostIds(linkId), DAY_MS)
+        .pexpire(redisKeys.connLinks(connId), DAY_MS),
+    );
+  }
+
+  async unregister(linkId: string, connId: string): Promise<boolean> {
+    const [removed] = await this.values<[number]>((r) =>
+      r.multi().zrem(redisKeys.linkHosts(linkId), connId).hdel(redisKeys.linkHostIds(linkId), connId).srem(redisKeys.connLinks(connId), linkId),
+    );
+    return removed === 1;
+  }
+
+  async hostConnsOf(linkId: string): Promise<string[]> {
+    return this.run((r) => r.zrange(redisKeys.linkHosts(linkId), 0, -1));
+  }
+
+  async hostsOn(linkId: string): Promise<HostRegistration[]> {
+    const [conns, ids] = await this.values<[string[], Record<string, string>]>((r) => r.multi().zrange(redisKeys.linkHosts(linkId), 0, -1).hgetall(redisKeys.linkHostIds(linkId)));
+    return conns.filter((c) => ids[c]).map((connId) => ({ connId, hostId: ids[connId] }));
+  }
+
+  async linksOf(connId: string): Promise<string[]> {
+    return this.run((r) => r.smembers(redisKeys.connLinks(connId)));
+  }
+
+  // ---- call requests ------------------------------------------------------------------
+
+  async addRequest(request: PendingRequest): Promise<void> {
+    const score = this.seq();
+    const id = request.callerId;
+    await this.values((r) =>
+      r
+        .multi()
+        .set(redisKeys.req(id), JSON.stringify(request), 'PX', this.opts.requestTtlMs)
+        .zadd(redisKeys.linkReqs(request.linkId), score, id)
+        .zadd(redisKeys.connReqs(request.guestConn), score, id)
+        .sadd(redisKeys.addrReqs(request.guestAddress), id)
+        .sadd(redisKeys.procConns(processOf(request.guestConn)), request.guestConn)
+        .pexpire(redisKeys.linkReqs(request.linkId), this.opts.requestTtlMs)
+        .pexpire(redisKeys.connReqs(request.guestConn), this.opts.requestTtlMs)
+        .pexpire(redisKeys.addrReqs(request.guestAddress), this.opts.requestTtlMs),
+    );
+  }
+
+  async requestsOn(linkId: string): Promise<PendingRequest[]> {
+    return this.records(redisKeys.linkReqs(linkId), redisKeys.req);
+  }
+
+  async requestsBy(guestConn: string): Promise<PendingRequest[]> {
+    return this.records(redisKeys.connReqs(guestConn), redisKeys.req);
+  }
+
+  async requestsFrom(address: string): Promise<number> {
+    return (await this.records(redisKeys.addrReqs(address), redisKeys.req)).length;
+  }
+
+  async takeRequest(callerId: string): Promise<PendingRequest | null> {
+    // GETDEL hands the record to one taker only, whichever process asks first.
+    const text = await this.run((r) => r.getdel(redisKeys.req(callerId)));
+    if (!text) return null;
+    const req = JSON.parse(text) as PendingRequest;
+    this.tidy((r) =>
+      r.multi().zrem(redisKeys.linkReqs(req.linkId), callerId).zrem(redisKeys.connReqs(req.guestConn), callerId).srem(redisKeys.addrReqs(req.guestAddress), callerId),
+    );
+    return req;
+  }
+
+  // ---- call sessions --------------------------------------------------------------------
+
+  async openSession(session: LiveSession): Promise<void> {
+    const score = this.seq();
+    const { sessionId, hostConn, guestConn } = session;
+    await this.values((r) =>
+      r
+        .multi()
+        .set(redisKeys.session(sessionId), JSON.stringify(session), 'PX', DAY_MS)
+        .zadd(redisKeys.connSessions(hostConn), score, sessionId)
+        .zadd(redisKeys.connSessions(guestConn), score, sessionId)
+        .sadd(redisKeys.procConns(processOf(hostConn)), hostConn)
+        .sadd(redisKeys.procConns(processOf(guestConn)), guestConn)
+        .pexpire(redisKeys.connSessions(hostConn), DAY_MS)
+        .pexpire(redisKeys.connSessions(guestConn), DAY_MS),
+    );
+  }
+
+  async getSession(sessionId: string): Promise<LiveSession | null> {
+    const text = await this.run((r) => r.get(redisKeys.session(sessionId)));
+    return text ? (JSON.parse(text) as LiveSession) : null;
+  }
+
+  async closeSession(sessionId: string): Promise<LiveSession | null> {
+    const text = await this.run((r) => r.getdel(redisKeys.session(sessionId)));
+    if (!text) return null;
+    const s = JSON.parse(text) as LiveSession;
+    this.tidy((r) => r.multi().zrem(redisKeys.connSessions(s.hostConn), sessionId).zrem(redisKeys.connSessions(s.guestConn), sessionId));
+    return s;
+  }
+
+  async sessionsOf(connId: string): Promise<LiveSession[]> {
+    return this.records(redisKeys.connSessions(connId), redisKeys.session);
+  }
+}
