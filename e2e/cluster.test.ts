@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { openRecordingPage } from './pageSetup';
 import { startServer, type RunningServer } from './server';
 import { startRedis, type TestRedis } from '../server/testing/cluster';
 import { newPrivateScalar } from '../server/webPush';
@@ -39,19 +40,7 @@ test.afterAll(async () => {
 });
 
 async function openPage(browser: Browser, url: string): Promise<{ page: Page; received: Array<Record<string, unknown>> }> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  contexts.push(context);
-  const page = await context.newPage();
-  const received: Array<Record<string, unknown>> = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (f) => {
-      try {
-        received.push(JSON.parse(String(f.payload)));
-      } catch {
-        /* not a message of ours */
-      }
-    }),
-  );
+  const { page, received } = await openRecordingPage(browser, contexts);
   await page.goto(url);
   return { page, received };
 }

@@ -1,7 +1,7 @@
 // Set-up that browser tests give a page before it loads: stored values seeded once per
 // tab (a reload keeps what the page itself stored since), and traps that keep what the
 // page would open or dial instead of leaving the page.
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 /** Puts the entries in localStorage before the page's first load in this tab only. */
 export async function seedLocalStorageOnce(page: Page, entries: Record<string, string>): Promise<void> {
@@ -40,4 +40,25 @@ export function trapDialerNavigation(): void {
       v.navigate = (url: string) => void w.__navigations.push(url);
     },
   });
+}
+
+/**
+ * A new page with camera and microphone allowed (its context kept in `contexts` for the
+ * test to close) and the signaling messages it receives, recorded from its first socket on.
+ */
+export async function openRecordingPage(browser: Browser, contexts: BrowserContext[]): Promise<{ page: Page; received: Array<Record<string, unknown>> }> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  contexts.push(context);
+  const page = await context.newPage();
+  const received: Array<Record<string, unknown>> = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      try {
+        received.push(JSON.parse(String(f.payload)));
+      } catch {
+        /* not a message of ours */
+      }
+    }),
+  );
+  return { page, received };
 }

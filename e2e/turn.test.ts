@@ -2,6 +2,7 @@
 // mode, our server with the same secret and the relay forced for every connection, and real
 // Chromium pages (fake camera and microphone) on both ends.
 import { test, expect, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
+import { openRecordingPage } from './pageSetup';
 import { startServer, type RunningServer } from './server';
 import { startTurnServer, type RunningTurnServer } from './turnServer';
 
@@ -42,19 +43,7 @@ async function openPage(
   browser: Browser,
   url: string,
 ): Promise<{ page: Page; credentialFetches: () => number; first: Promise<Response>; received: Array<Record<string, unknown>> }> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  contexts.push(context);
-  const page = await context.newPage();
-  const received: Array<Record<string, unknown>> = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (f) => {
-      try {
-        received.push(JSON.parse(String(f.payload)));
-      } catch {
-        /* not a message of ours */
-      }
-    }),
-  );
+  const { page, received } = await openRecordingPage(browser, contexts);
   let fetches = 0;
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === CREDENTIALS) fetches++;

@@ -2,6 +2,7 @@
 // request once the page's own gate lets it through, the offer on acceptance, the answer
 // and ICE exchange held to this call's session id, the call timer, and the end of the
 // call from either side. Each page keeps its own look, gate and refusal texts.
+import { showNoticeLines } from '../../core/NoticeLines';
 import type { EventBus } from '../../core/EventBus';
 import type { UIBinder } from '../../core/UIBinder';
 import type { WebRTCEngine } from '../../core/WebRTCEngine';
@@ -278,14 +279,7 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     const box = binder.getBoundElement('guest-media-notice');
     if (!box) return;
     const lines = phase === 'ringing' || phase === 'connected' ? shortfallLines(engine.captureShortfall) : [];
-    box.replaceChildren(
-      ...lines.map((line) => {
-        const p = document.createElement('p');
-        p.textContent = line;
-        return p;
-      }),
-    );
-    box.hidden = lines.length === 0;
+    showNoticeLines(box, lines);
   }
 
   async function runCallEndReaders(why: string): Promise<void> {

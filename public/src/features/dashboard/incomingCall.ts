@@ -6,6 +6,7 @@
 // A call is fixed when the host accepts it: its link, mode, caller and session stay
 // with it even when another request rings over the stage, and every end (the host's
 // hang-up, the caller's, a lost connection) is handled once per call.
+import { showNoticeLines } from '../../core/NoticeLines';
 import { getSetting } from '../../core/AppSettings';
 import { audioContextClass } from '../../core/audioContextClass';
 import type { DataChannelFrame } from '../../core/WebRTCEngine';
@@ -311,14 +312,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       ...(lacks.microphone ? ['🎤 No microphone: the caller cannot hear you.'] : []),
       ...(lacks.camera ? ['📷 No camera: the caller cannot see you.'] : []),
     ];
-    box.replaceChildren(
-      ...lines.map((line) => {
-        const p = document.createElement('p');
-        p.textContent = line;
-        return p;
-      }),
-    );
-    box.hidden = lines.length === 0;
+    showNoticeLines(box, lines);
   }
 
   // ------------------------------------------------------------ chat
