@@ -606,9 +606,17 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       if (!call || call === c) ctx.engine.cleanup();
       return;
     }
+    // The connection waits ready for the caller's offer (made meanwhile on the other side).
+    if (c.sessionId && !hasConnectionFor(c.sessionId)) ctx.engine.createPeerConnection('HOST', c.sessionId);
     syncControls();
     ctx.stage.updateStage();
   });
+
+  /** Whether the engine holds a connection of this call that has not taken an offer yet. */
+  function hasConnectionFor(sessionId: string | undefined): boolean {
+    const pc = ctx.engine.peerConnection;
+    return !!pc && !!sessionId && ctx.engine.sessionId === sessionId && !pc.remoteDescription && pc.signalingState === 'stable';
+  }
 
   binder.onAction('decline-tolvo', () => {
     const linkId = ctx.state.activeCallLink || demoHandle();
@@ -639,7 +647,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     }
     if (call !== c || c.endedBy) return;
     try {
-      ctx.engine.createPeerConnection('HOST', sessionId);
+      if (!hasConnectionFor(sessionId)) ctx.engine.createPeerConnection('HOST', sessionId);
       const answer = await ctx.engine.handleOfferAndCreateAnswer(p.offer, sessionId);
       if (call !== c || c.endedBy) return;
       const sid = sessionId ?? ctx.engine.sessionId ?? '';
