@@ -544,7 +544,6 @@ export class WebRTCEngine {
     if (!this.peerConnection) this.createPeerConnection(this.role ?? 'HOST', sessionId ?? this.sessionId);
     const pc = this.peerConnection!;
     await pc.setRemoteDescription(offer);
-    await this.drainPendingIceCandidates();
     // Receive both kinds, and keep a send slot for each so later track changes need no renegotiation.
     for (const tr of pc.getTransceivers()) {
       if (tr.direction === 'recvonly' || tr.direction === 'inactive') {
@@ -557,6 +556,9 @@ export class WebRTCEngine {
     }
     const answer = descriptionOf(await pc.createAnswer());
     await pc.setLocalDescription(answer);
+    // The caller's early candidates are applied while the answer goes out, not before it:
+    // the answer needs none of them, and applying them would hold it back.
+    void this.drainPendingIceCandidates();
     await this.bus.emit('SIGNAL_ANSWER_GENERATED', { answer, sessionId: this.sessionId, role: this.role });
     return answer;
   }

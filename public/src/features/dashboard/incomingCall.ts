@@ -606,7 +606,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       if (!call || call === c) ctx.engine.cleanup();
       return;
     }
-    // The connection waits ready for the caller's offer (made meanwhile on the other side).
+    // The connection waits ready for the caller's offer (when the server's session came first).
     if (c.sessionId && !hasConnectionFor(c.sessionId)) ctx.engine.createPeerConnection('HOST', c.sessionId);
     syncControls();
     ctx.stage.updateStage();
@@ -629,7 +629,11 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
 
   bus.on<{ sessionId?: unknown; linkId?: unknown }>('CALL_INITIALIZED', (p) => {
     const c = call;
-    if (c && !c.endedBy && typeof p?.sessionId === 'string' && (!p.linkId || p.linkId === c.linkId)) c.sessionId = p.sessionId;
+    if (!c || c.endedBy || typeof p?.sessionId !== 'string' || (p.linkId && p.linkId !== c.linkId)) return;
+    c.sessionId = p.sessionId;
+    // The connection is made while the media start: the tracks join it as they come, and
+    // the caller's offer (made meanwhile) finds it ready.
+    if (!hasConnectionFor(c.sessionId)) ctx.engine.createPeerConnection('HOST', c.sessionId);
   });
 
   bus.on<{ offer?: RTCSessionDescriptionInit; sessionId?: unknown; linkId?: unknown }>('SIGNALING_OFFER_RECEIVED', async (p) => {
