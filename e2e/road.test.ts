@@ -811,6 +811,14 @@ test('the host accepts as soon as its media start; the answer to the offer waits
     const types = host.sent.map((m) => m.type);
     expect(types.indexOf('ACCEPT_TOLVO')).toBeLessThan(types.indexOf('SIGNAL_ANSWER'));
     await expectLiveMedia(hp, caller.page);
+    // The offer was applied before the media came: the host's tracks still go out as one
+    // stream (the caller plays them in sync), not as loose tracks.
+    const streams = await caller.page.evaluate(() =>
+      [...(window.__tolvoGuest.engine.peerConnection.remoteDescription.sdp as string).matchAll(/^a=msid:(\S+) /gm)].map((m) => m[1]),
+    );
+    expect(streams).toHaveLength(2);
+    expect(streams[0]).not.toBe('-');
+    expect(streams[1]).toBe(streams[0]);
   } finally {
     await caller.context.close();
     await host.context.close();

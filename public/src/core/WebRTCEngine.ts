@@ -163,6 +163,8 @@ export class WebRTCEngine {
   private connectionCall: ConnectionCall | null = null;
   /** The offer of a connection made ahead of its call, for `adoptPreparedOffer`. */
   private preparedOffer: { pc: RTCPeerConnection; offer: Promise<RTCSessionDescriptionInit> } | null = null;
+  /** An offer being applied ahead of its answer (`applyOffer`). */
+  private offerApplied: { pc: RTCPeerConnection; sdp: string | undefined; done: Promise<void> } | null = null;
   /** State frames asked for while the channel was not open; sent, with the state of then, once it opens. */
   private queuedStates = new Set<StateFrame>();
   /** Substitute tracks sent on the connection without being part of the local stream. */
@@ -288,16 +290,25 @@ export class WebRTCEngine {
   private async putLocalTracksOnConnection(audio: MediaStreamTrack | null, video: MediaStreamTrack | null): Promise<void> {
     const pc = this.peerConnection;
     if (!pc || !this.localStream) return;
+    const stream = this.localStream;
+    // An empty slot (made by an offer applied before the media came) takes the track with its stream.
+    const join = (sender: RTCRtpSender) => {
+      if (!sender.track) sender.setStreams?.(stream);
+    };
     if (audio) {
       const sender = this.findAudioSender(pc);
-      if (sender) sender.replaceTrack(audio).catch(() => undefined);
-      else this.addTrackSafely(pc, audio, this.localStream);
+      if (sender) {
+        join(sender);
+        sender.replaceTrack(audio).catch(() => undefined);
+      } else this.addTrackSafely(pc, audio, stream);
     }
     // A running screen share keeps the video sender.
     if (video && !this.isScreenSharing) {
       const sender = this.findVideoSender(pc);
-      if (sender) await this.putOnSender(sender, video).catch(() => undefined);
-      else this.addTrackSafely(pc, video, this.localStream);
+      if (sender) {
+        join(sender);
+        await this.putOnSender(sender, video).catch(() => undefined);
+      } else this.addTrackSafely(pc, video, stream);
     }
   }
 
@@ -540,10 +551,27 @@ export class WebRTCEngine {
     for (const candidate of held) void this.bus.emit('ICE_CANDIDATE_GENERATED', { candidate, sessionId: call.sid, role: this.role });
   }
 
+  /**
+   * Applies the far end's offer to the current connection ahead of the answer (while the
+   * local media start); `handleOfferAndCreateAnswer` with the same offer then goes on from it.
+   */
+  applyOffer(offer: RTCSessionDescriptionInit): Promise<void> {
+    const pc = this.peerConnection;
+    if (!pc) return Promise.reject(new Error('PeerConnection not initialized'));
+    const done = pc.setRemoteDescription(offer);
+    this.offerApplied = { pc, sdp: offer.sdp, done };
+    done.catch(() => {
+      if (this.offerApplied?.done === done) this.offerApplied = null;
+    });
+    return done;
+  }
+
   async handleOfferAndCreateAnswer(offer: RTCSessionDescriptionInit, sessionId?: string): Promise<RTCSessionDescriptionInit> {
     if (!this.peerConnection) this.createPeerConnection(this.role ?? 'HOST', sessionId ?? this.sessionId);
     const pc = this.peerConnection!;
-    await pc.setRemoteDescription(offer);
+    if (this.offerApplied?.pc === pc && this.offerApplied.sdp === offer.sdp) await this.offerApplied.done;
+    else await pc.setRemoteDescription(offer);
+    this.offerApplied = null;
     // Receive both kinds, and keep a send slot for each so later track changes need no renegotiation.
     for (const tr of pc.getTransceivers()) {
       if (tr.direction === 'recvonly' || tr.direction === 'inactive') {
@@ -703,6 +731,7 @@ export class WebRTCEngine {
     this.peerConnection = null;
     this.connectionCall = null;
     this.preparedOffer = null;
+    this.offerApplied = null;
     if (pc) {
       try {
         pc.close();

@@ -607,15 +607,16 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       return;
     }
     // The connection waits ready for the caller's offer (when the server's session came first).
-    if (c.sessionId && !hasConnectionFor(c.sessionId)) ctx.engine.createPeerConnection('HOST', c.sessionId);
+    if (c.sessionId && !hasConnectionFor(c.sessionId, false)) ctx.engine.createPeerConnection('HOST', c.sessionId);
     syncControls();
     ctx.stage.updateStage();
   });
 
-  /** Whether the engine holds a connection of this call that has not taken an offer yet. */
-  function hasConnectionFor(sessionId: string | undefined): boolean {
+  /** Whether the engine holds a connection of this call (`fresh`: one that has taken no offer yet). */
+  function hasConnectionFor(sessionId: string | undefined, fresh = true): boolean {
     const pc = ctx.engine.peerConnection;
-    return !!pc && !!sessionId && ctx.engine.sessionId === sessionId && !pc.remoteDescription && pc.signalingState === 'stable';
+    if (!pc || !sessionId || ctx.engine.sessionId !== sessionId) return false;
+    return !fresh || (!pc.remoteDescription && pc.signalingState === 'stable');
   }
 
   binder.onAction('decline-tolvo', () => {
@@ -633,7 +634,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     c.sessionId = p.sessionId;
     // The connection is made while the media start: the tracks join it as they come, and
     // the caller's offer (made meanwhile) finds it ready.
-    if (!hasConnectionFor(c.sessionId)) ctx.engine.createPeerConnection('HOST', c.sessionId);
+    if (!hasConnectionFor(c.sessionId, false)) ctx.engine.createPeerConnection('HOST', c.sessionId);
   });
 
   bus.on<{ offer?: RTCSessionDescriptionInit; sessionId?: unknown; linkId?: unknown }>('SIGNALING_OFFER_RECEIVED', async (p) => {
@@ -643,6 +644,17 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     if (!c || c.endedBy) return;
     const sessionId = typeof p.sessionId === 'string' ? p.sessionId : undefined;
     if (sessionId) c.sessionId = sessionId;
+    // The offer is applied while the media start; the answer waits for them.
+    let applied: Promise<void> | null = null;
+    if (c.media) {
+      try {
+        if (!hasConnectionFor(sessionId)) ctx.engine.createPeerConnection('HOST', sessionId);
+        applied = ctx.engine.applyOffer(p.offer);
+        applied.catch(() => undefined);
+      } catch (err) {
+        console.warn('[Dashboard] the offer could not be applied ahead:', err);
+      }
+    }
     try {
       if (c.media) await c.media;
       if (!ctx.engine.localStream) await ctx.engine.initLocalStream(undefined, true, c.mode === 'video');
@@ -651,7 +663,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     }
     if (call !== c || c.endedBy) return;
     try {
-      if (!hasConnectionFor(sessionId)) ctx.engine.createPeerConnection('HOST', sessionId);
+      if (!applied && !hasConnectionFor(sessionId)) ctx.engine.createPeerConnection('HOST', sessionId);
       const answer = await ctx.engine.handleOfferAndCreateAnswer(p.offer, sessionId);
       if (call !== c || c.endedBy) return;
       const sid = sessionId ?? ctx.engine.sessionId ?? '';
