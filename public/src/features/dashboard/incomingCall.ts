@@ -98,10 +98,16 @@ function vibrate(pattern: number[]): void {
   }
 }
 
-/** The ring of a waiting request: a two-tone chime every 1800 ms, with vibration. */
+/**
+ * The ring of a waiting request: a two-tone chime every 1800 ms, with vibration. One audio
+ * context serves every ring of the page (made at the first, paused between rings): making
+ * one costs the ring's first moments, and a context the host has once let play stays allowed.
+ */
 export class Ringer {
   private timer: ReturnType<typeof setInterval> | null = null;
   private ctx: AudioContext | null = null;
+  /** The outputs of the chimes still sounding; a stop cuts them off. */
+  private sounding: GainNode[] = [];
   /** Chimes played since the last start (for diagnostics and tests). */
   chimes = 0;
 
@@ -112,7 +118,7 @@ export class Ringer {
   start(): void {
     this.stop();
     const Ctor = audioContextClass();
-    if (Ctor) {
+    if (Ctor && (!this.ctx || this.ctx.state === 'closed')) {
       try {
         this.ctx = new Ctor();
       } catch (err) {
@@ -131,13 +137,19 @@ export class Ringer {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    const ctx = this.ctx;
-    this.ctx = null;
-    if (ctx) {
+    for (const out of this.sounding.splice(0)) {
       try {
-        void ctx.close().catch(() => undefined);
+        out.disconnect();
       } catch {
-        // already closed
+        // already cut off
+      }
+    }
+    const ctx = this.ctx;
+    if (ctx && ctx.state === 'running') {
+      try {
+        void ctx.suspend().catch(() => undefined);
+      } catch {
+        // a context that cannot pause makes no sound without chimes either
       }
     }
   }
@@ -153,6 +165,8 @@ export class Ringer {
       gain.gain.setValueAtTime(0.35, t);
       gain.gain.exponentialRampToValueAtTime(0.001, t + 0.55);
       gain.connect(ctx.destination);
+      // A chime lasts 0.6 s, under the interval: only the newest can still sound.
+      this.sounding = [gain];
       const tones: Array<[OscillatorType, number, number]> = [
         ['sine', 587.33, 880],
         ['triangle', 440, 659.25],
