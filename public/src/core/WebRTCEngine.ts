@@ -291,24 +291,23 @@ export class WebRTCEngine {
     const pc = this.peerConnection;
     if (!pc || !this.localStream) return;
     const stream = this.localStream;
-    // An empty slot (made by an offer applied before the media came) takes the track with its stream.
-    const join = (sender: RTCRtpSender) => {
-      if (!sender.track) sender.setStreams?.(stream);
-    };
+    // An offer applied before the media came has made the slots its answer will send on:
+    // the tracks take them, with their stream, at once (no negotiation has used them yet).
+    if (pc.signalingState === 'have-remote-offer') {
+      if (audio && !pc.getSenders().some((s) => s.track?.kind === 'audio')) this.addTrackSafely(pc, audio, stream);
+      if (video && !this.isScreenSharing && !pc.getSenders().some((s) => s.track?.kind === 'video')) this.addTrackSafely(pc, video, stream);
+      return;
+    }
     if (audio) {
       const sender = this.findAudioSender(pc);
-      if (sender) {
-        join(sender);
-        sender.replaceTrack(audio).catch(() => undefined);
-      } else this.addTrackSafely(pc, audio, stream);
+      if (sender) sender.replaceTrack(audio).catch(() => undefined);
+      else this.addTrackSafely(pc, audio, stream);
     }
     // A running screen share keeps the video sender.
     if (video && !this.isScreenSharing) {
       const sender = this.findVideoSender(pc);
-      if (sender) {
-        join(sender);
-        await this.putOnSender(sender, video).catch(() => undefined);
-      } else this.addTrackSafely(pc, video, stream);
+      if (sender) await this.putOnSender(sender, video).catch(() => undefined);
+      else this.addTrackSafely(pc, video, stream);
     }
   }
 
@@ -620,7 +619,9 @@ export class WebRTCEngine {
     if (!candidate || typeof candidate !== 'object' || typeof candidate.candidate !== 'string' || !candidate.candidate) return;
     const pc = this.peerConnection;
     const sid = sessionId || (pc ? (this.sessionId ?? null) : null);
-    if (!pc || !pc.remoteDescription || (sid !== null && sid !== this.sessionId)) {
+    // While this side owes its answer, candidates wait: they serve only once it is made, and
+    // applying them first would hold the answer back.
+    if (!pc || !pc.remoteDescription || pc.signalingState === 'have-remote-offer' || (sid !== null && sid !== this.sessionId)) {
       this.pendingIceCandidates.push({ candidate, sessionId: sid });
       if (this.pendingIceCandidates.length > MAX_QUEUED_CANDIDATES) this.pendingIceCandidates.shift();
       return;
