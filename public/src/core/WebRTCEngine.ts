@@ -582,10 +582,13 @@ export class WebRTCEngine {
       }
     }
     const answer = descriptionOf(await pc.createAnswer());
-    await pc.setLocalDescription(answer);
-    // The caller's early candidates are applied while the answer goes out, not before it:
-    // the answer needs none of them, and applying them would hold it back.
-    void this.drainPendingIceCandidates();
+    // The answer goes out as soon as it is made: the far end applies it while this side does
+    // (the answer is complete without that, and this side's candidates come only after it).
+    // The early candidates of the far end follow once it is applied here.
+    pc.setLocalDescription(answer).then(
+      () => this.drainPendingIceCandidates(),
+      (err: unknown) => console.error('[WebRTCEngine] applying the answer failed:', err),
+    );
     await this.bus.emit('SIGNAL_ANSWER_GENERATED', { answer, sessionId: this.sessionId, role: this.role });
     return answer;
   }
