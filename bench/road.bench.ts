@@ -53,13 +53,18 @@ async function bareCall({ guest, host }: Pair, i: number): Promise<{ connected: 
     const both = await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.times())));
     return both.every((t) => t.connectedAt && t.firstFrameAt) ? both : null;
   });
+  // The call ends before the road's call starts, as the road's call ends before the next bare one.
+  await Promise.all([guest, host].map((p) => p.evaluate(() => (window as unknown as W).bench.close())));
   return { connected: Math.max(g.connectedAt!, h.connectedAt!) - t0, firstFrame: Math.max(g.firstFrameAt!, h.firstFrameAt!) - t0 };
 }
 
 // ---------------------------------------------------------------- the road
 
+// The timing probe is an injected script, which the pages' script policy would refuse.
+const CONTEXT = { permissions: ['camera', 'microphone'], bypassCSP: true };
+
 async function openDashboard(browser: Browser, url: string): Promise<{ page: Page; handle: string }> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   const confirmed = new Set<string>();
   page.on('websocket', (ws) =>
@@ -119,7 +124,7 @@ export async function run(): Promise<Figure[]> {
   try {
     const pair = await openBenchPair(browser, server.url);
     const { page: host, handle } = await openDashboard(browser, server.url);
-    const caller = await (await browser.newContext({ permissions: ['camera', 'microphone'] })).newPage();
+    const caller = await (await browser.newContext(CONTEXT)).newPage();
     const road = { host, handle, caller };
     const bare = { connected: [] as number[], firstFrame: [] as number[] };
     const out = { hostFrame: [] as number[], callerFrame: [] as number[], both: [] as number[], acceptToConnected: [] as number[] };

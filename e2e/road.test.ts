@@ -538,6 +538,68 @@ test.describe('the call road', () => {
     }
   });
 
+  test('the caller\'s offer is made while the request rings and goes out only on the accept, its candidates after it with the call\'s session', async ({ browser, baseURL }) => {
+    const host = await openHost(browser, baseURL!);
+    const caller = await openCaller(browser, baseURL!, host.handle);
+    const wire: Array<{ type: string; payload?: { sessionId?: string } }> = [];
+    watchSent(caller.page, wire);
+    try {
+      const hp = host.page;
+      await caller.page.getByRole('button', { name: 'Video Call' }).click();
+      await expect(hp.locator('#incoming-call-modal')).toBeVisible();
+      // Ringing: the connection has its offer and its candidates, and nothing of them is sent.
+      await expect
+        .poll(() => caller.page.evaluate(() => window.__tolvoGuest.engine.peerConnection?.iceGatheringState))
+        .toBe('complete');
+      expect(await caller.page.evaluate(() => window.__tolvoGuest.engine.peerConnection.signalingState)).toBe('have-local-offer');
+      expect(wire.map((m) => m.type)).toEqual(['GUEST_TOLVO']);
+      await hp.locator('[data-action="accept-tolvo"][data-mode="video"]').click();
+      await expect.poll(async () => (await inbound(hp, 'host')).connection, { timeout: 20_000 }).toBe('connected');
+      await expectLiveMedia(hp, caller.page);
+      const sid = await caller.page.evaluate(() => window.__tolvoGuest.sessionId);
+      const types = wire.map((m) => m.type);
+      expect(types.slice(0, 2)).toEqual(['GUEST_TOLVO', 'SIGNAL_OFFER']);
+      const ice = wire.filter((m) => m.type === 'SIGNAL_ICE');
+      expect(ice.length).toBeGreaterThan(0);
+      expect(types.indexOf('SIGNAL_ICE')).toBeGreaterThan(types.indexOf('SIGNAL_OFFER'));
+      for (const m of [wire[1], ...ice]) expect(m.payload?.sessionId).toBe(sid);
+    } finally {
+      await caller.context.close();
+      await host.context.close();
+    }
+  });
+
+  test('a declined request lets go of the connection made while it rang', async ({ browser, baseURL }) => {
+    const host = await openHost(browser, baseURL!);
+    const caller = await openCaller(browser, baseURL!, host.handle);
+    try {
+      await caller.page.getByRole('button', { name: 'Video Call' }).click();
+      await expect(host.page.locator('#incoming-call-modal')).toBeVisible();
+      await expect.poll(() => caller.page.evaluate(() => window.__tolvoGuest.engine.peerConnection?.signalingState ?? null)).toBe('have-local-offer');
+      const closed = caller.page.evaluate(() => {
+        const pc = window.__tolvoGuest.engine.peerConnection as RTCPeerConnection;
+        return new Promise<string>((r) => {
+          const t = setInterval(() => {
+            if (pc.signalingState === 'closed') {
+              clearInterval(t);
+              r(pc.signalingState);
+            }
+          }, 20);
+          setTimeout(() => (clearInterval(t), r(pc.signalingState)), 10_000);
+        });
+      });
+      await host.page.locator('[data-action="decline-tolvo"]').click();
+      await expect(caller.page.locator('[data-bind="expired-reason-text"]')).toHaveText('Tolvo declined by host.');
+      expect(await closed).toBe('closed');
+      expect(await caller.page.evaluate(() => window.__tolvoGuest.engine.peerConnection)).toBeNull();
+      // A request that never became a call reports no end of call.
+      expect(await caller.page.evaluate(() => window.__tolvoGuest.bus.history.some((r: { event: string }) => r.event === 'CALL_ENDED'))).toBe(false);
+    } finally {
+      await caller.context.close();
+      await host.context.close();
+    }
+  });
+
   test('the caller gives up while it rings: the modal closes and the ring stops', async ({ browser, baseURL }) => {
     const host = await openHost(browser, baseURL!);
     const caller = await openCaller(browser, baseURL!, host.handle);
@@ -749,6 +811,14 @@ test('the host accepts as soon as its media start; the answer to the offer waits
     const types = host.sent.map((m) => m.type);
     expect(types.indexOf('ACCEPT_TOLVO')).toBeLessThan(types.indexOf('SIGNAL_ANSWER'));
     await expectLiveMedia(hp, caller.page);
+    // The offer was applied before the media came: the host's tracks still go out as one
+    // stream (the caller plays them in sync), not as loose tracks.
+    const streams = await caller.page.evaluate(() =>
+      [...(window.__tolvoGuest.engine.peerConnection.remoteDescription.sdp as string).matchAll(/^a=msid:(\S+) /gm)].map((m) => m[1]),
+    );
+    expect(streams).toHaveLength(2);
+    expect(streams[0]).not.toBe('-');
+    expect(streams[1]).toBe(streams[0]);
   } finally {
     await caller.context.close();
     await host.context.close();

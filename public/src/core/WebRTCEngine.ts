@@ -37,6 +37,15 @@ export interface QueuedCandidate {
 }
 
 export const DATA_CHANNEL_LABEL = 'tolvo-data';
+
+/**
+ * The call a connection belongs to, read when the connection reports: a connection made
+ * ahead of its call gets its session later, and holds its candidates until its offer is out.
+ */
+interface ConnectionCall {
+  sid: string;
+  held: RTCIceCandidateInit[] | null;
+}
 /** Mean spectrum level (0-255) above which a second counts as speech. */
 export const SPEECH_LEVEL = 12;
 export const HOST_SILENCE_WARNING_SECONDS = 60;
@@ -150,6 +159,12 @@ export class WebRTCEngine {
   consecutiveHostSilenceSeconds = 0;
 
   private acquisition: Promise<MediaStream> | null = null;
+  /** The call of the current connection. */
+  private connectionCall: ConnectionCall | null = null;
+  /** The offer of a connection made ahead of its call, for `adoptPreparedOffer`. */
+  private preparedOffer: { pc: RTCPeerConnection; offer: Promise<RTCSessionDescriptionInit> } | null = null;
+  /** An offer being applied ahead of its answer (`applyOffer`). */
+  private offerApplied: { pc: RTCPeerConnection; sdp: string | undefined; done: Promise<void> } | null = null;
   /** State frames asked for while the channel was not open; sent, with the state of then, once it opens. */
   private queuedStates = new Set<StateFrame>();
   /** Substitute tracks sent on the connection without being part of the local stream. */
@@ -275,16 +290,24 @@ export class WebRTCEngine {
   private async putLocalTracksOnConnection(audio: MediaStreamTrack | null, video: MediaStreamTrack | null): Promise<void> {
     const pc = this.peerConnection;
     if (!pc || !this.localStream) return;
+    const stream = this.localStream;
+    // An offer applied before the media came has made the slots its answer will send on:
+    // the tracks take them, with their stream, at once (no negotiation has used them yet).
+    if (pc.signalingState === 'have-remote-offer') {
+      if (audio && !pc.getSenders().some((s) => s.track?.kind === 'audio')) this.addTrackSafely(pc, audio, stream);
+      if (video && !this.isScreenSharing && !pc.getSenders().some((s) => s.track?.kind === 'video')) this.addTrackSafely(pc, video, stream);
+      return;
+    }
     if (audio) {
       const sender = this.findAudioSender(pc);
       if (sender) sender.replaceTrack(audio).catch(() => undefined);
-      else this.addTrackSafely(pc, audio, this.localStream);
+      else this.addTrackSafely(pc, audio, stream);
     }
     // A running screen share keeps the video sender.
     if (video && !this.isScreenSharing) {
       const sender = this.findVideoSender(pc);
       if (sender) await this.putOnSender(sender, video).catch(() => undefined);
-      else this.addTrackSafely(pc, video, this.localStream);
+      else this.addTrackSafely(pc, video, stream);
     }
   }
 
@@ -309,16 +332,21 @@ export class WebRTCEngine {
     this.pendingIceCandidates = this.pendingIceCandidates.filter((q) => q.sessionId === sid || q.sessionId === null);
 
     const pc = new RTCPeerConnection(this.rtcConfig);
+    const call: ConnectionCall = { sid, held: null };
     this.peerConnection = pc;
+    this.connectionCall = call;
+    this.preparedOffer = null;
     this.callState = 'CONNECTING';
 
     const local = this.localStream;
     if (local) for (const t of local.getTracks()) this.addTrackSafely(pc, t, local);
 
-    pc.ontrack = (ev) => this.onRemoteTrack(pc, sid, ev);
+    pc.ontrack = (ev) => this.onRemoteTrack(pc, call, ev);
     pc.onicecandidate = (ev) => {
       if (pc !== this.peerConnection || !ev.candidate || !ev.candidate.candidate) return;
-      void this.bus.emit('ICE_CANDIDATE_GENERATED', { candidate: candidateOf(ev.candidate), sessionId: sid, role: this.role });
+      const candidate = candidateOf(ev.candidate);
+      if (call.held) call.held.push(candidate);
+      else void this.bus.emit('ICE_CANDIDATE_GENERATED', { candidate, sessionId: call.sid, role: this.role });
     };
     pc.onconnectionstatechange = () => {
       if (pc !== this.peerConnection) return;
@@ -326,11 +354,11 @@ export class WebRTCEngine {
       console.log('[WebRTCEngine] Connection state changed: ' + state);
       if (state === 'connected') {
         this.callState = 'CONNECTED';
-        void this.bus.emit('PEER_CONNECTED', { sessionId: sid, role: this.role });
-        void this.bus.emit('CALL_STARTED', { sessionId: sid, role: this.role, timestamp: Date.now() });
+        void this.bus.emit('PEER_CONNECTED', { sessionId: call.sid, role: this.role });
+        void this.bus.emit('CALL_STARTED', { sessionId: call.sid, role: this.role, timestamp: Date.now() });
       } else if (state === 'disconnected' || state === 'failed') {
         this.callState = 'DISCONNECTED';
-        void this.bus.emit('PEER_DISCONNECTED', { sessionId: sid, state });
+        void this.bus.emit('PEER_DISCONNECTED', { sessionId: call.sid, state });
       } else if (state === 'closed') {
         this.callState = 'TERMINATED';
       }
@@ -338,11 +366,11 @@ export class WebRTCEngine {
 
     if (this.isInitiator) {
       const channel = pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
-      this.setupDataChannel(channel, sid);
+      this.setupDataChannel(channel, call);
     } else {
       pc.ondatachannel = (ev) => {
         if (pc !== this.peerConnection || ev.channel.label !== DATA_CHANNEL_LABEL) return;
-        this.setupDataChannel(ev.channel, sid);
+        this.setupDataChannel(ev.channel, call);
       };
     }
     return pc;
@@ -356,8 +384,9 @@ export class WebRTCEngine {
     }
   }
 
-  private onRemoteTrack(pc: RTCPeerConnection, sid: string, ev: RTCTrackEvent): void {
+  private onRemoteTrack(pc: RTCPeerConnection, call: ConnectionCall, ev: RTCTrackEvent): void {
     if (pc !== this.peerConnection) return;
+    const sid = call.sid;
     const track = ev.track;
     if (!this.remoteStream) this.remoteStream = ev.streams[0] ?? new MediaStream([track]);
     else if (!this.remoteStream.getTracks().includes(track)) this.remoteStream.addTrack(track);
@@ -386,14 +415,14 @@ export class WebRTCEngine {
 
   // ---------------------------------------------------------------- data channel
 
-  private setupDataChannel(channel: RTCDataChannel, sid: string): void {
+  private setupDataChannel(channel: RTCDataChannel, call: ConnectionCall): void {
     this.dataChannel = channel;
     let opened = false;
     const onOpen = () => {
       if (opened) return;
       opened = true;
       console.log('[WebRTCEngine] DataChannel is OPEN');
-      void this.bus.emit('DATA_CHANNEL_OPEN', { label: channel.label, sessionId: sid });
+      void this.bus.emit('DATA_CHANNEL_OPEN', { label: channel.label, sessionId: call.sid });
       if (channel !== this.dataChannel) return;
       const queued = new Set(this.queuedStates);
       this.queuedStates.clear();
@@ -403,11 +432,11 @@ export class WebRTCEngine {
     channel.addEventListener('open', onOpen);
     channel.addEventListener('close', () => {
       console.log('[WebRTCEngine] DataChannel is CLOSED');
-      void this.bus.emit('DATA_CHANNEL_CLOSED', { label: channel.label, sessionId: sid });
+      void this.bus.emit('DATA_CHANNEL_CLOSED', { label: channel.label, sessionId: call.sid });
     });
     channel.addEventListener('message', (ev: MessageEvent) => {
       if (channel !== this.dataChannel) return;
-      this.onDataMessage(ev.data, sid);
+      this.onDataMessage(ev.data, call.sid);
     });
     if (channel.readyState === 'open') onOpen();
   }
@@ -464,11 +493,84 @@ export class WebRTCEngine {
     return offer;
   }
 
+  /**
+   * Makes the caller's connection and offer ahead of the call (while its request rings),
+   * so that the offer can go out the moment the call is accepted. The connection is no
+   * call yet: it has no session, reports nothing, and holds the candidates it gathers.
+   */
+  prepareOffer(): Promise<RTCSessionDescriptionInit> {
+    const pc = this.createPeerConnection('GUEST');
+    this.ensureTransceivers(pc);
+    this.connectionCall!.held = [];
+    this.sessionId = undefined;
+    this.callState = 'IDLE';
+    const offer = (async () => {
+      const o = descriptionOf(await pc.createOffer());
+      await pc.setLocalDescription(o);
+      return o;
+    })();
+    // A failure shows in the adoption, which then answers null.
+    offer.catch(() => undefined);
+    this.preparedOffer = { pc, offer };
+    return offer;
+  }
+
+  /**
+   * Gives the prepared connection its call and answers its offer (null when none is
+   * prepared or it failed: the page then makes a new one). The candidates it gathered
+   * meanwhile stay held until `releaseHeldCandidates`, once the offer is on its way.
+   */
+  async adoptPreparedOffer(sessionId: string): Promise<RTCSessionDescriptionInit | null> {
+    const prepared = this.preparedOffer;
+    this.preparedOffer = null;
+    if (!prepared || prepared.pc !== this.peerConnection || !this.connectionCall) return null;
+    const call = this.connectionCall;
+    let offer: RTCSessionDescriptionInit;
+    try {
+      offer = await prepared.offer;
+    } catch (err) {
+      console.warn('[WebRTCEngine] The prepared offer failed:', err);
+      return null;
+    }
+    if (prepared.pc !== this.peerConnection || prepared.pc.signalingState !== 'have-local-offer') return null;
+    this.sessionId = sessionId;
+    call.sid = sessionId;
+    this.callState = 'CONNECTING';
+    this.pendingIceCandidates = this.pendingIceCandidates.filter((q) => q.sessionId === sessionId || q.sessionId === null);
+    await this.bus.emit('SIGNAL_OFFER_GENERATED', { offer, sessionId, role: this.role });
+    return offer;
+  }
+
+  /** Reports the candidates the current connection held back, and from now on each as it comes. */
+  releaseHeldCandidates(): void {
+    const call = this.connectionCall;
+    if (!call || !call.held) return;
+    const held = call.held;
+    call.held = null;
+    for (const candidate of held) void this.bus.emit('ICE_CANDIDATE_GENERATED', { candidate, sessionId: call.sid, role: this.role });
+  }
+
+  /**
+   * Applies the far end's offer to the current connection ahead of the answer (while the
+   * local media start); `handleOfferAndCreateAnswer` with the same offer then goes on from it.
+   */
+  applyOffer(offer: RTCSessionDescriptionInit): Promise<void> {
+    const pc = this.peerConnection;
+    if (!pc) return Promise.reject(new Error('PeerConnection not initialized'));
+    const done = pc.setRemoteDescription(offer);
+    this.offerApplied = { pc, sdp: offer.sdp, done };
+    done.catch(() => {
+      if (this.offerApplied?.done === done) this.offerApplied = null;
+    });
+    return done;
+  }
+
   async handleOfferAndCreateAnswer(offer: RTCSessionDescriptionInit, sessionId?: string): Promise<RTCSessionDescriptionInit> {
     if (!this.peerConnection) this.createPeerConnection(this.role ?? 'HOST', sessionId ?? this.sessionId);
     const pc = this.peerConnection!;
-    await pc.setRemoteDescription(offer);
-    await this.drainPendingIceCandidates();
+    if (this.offerApplied?.pc === pc && this.offerApplied.sdp === offer.sdp) await this.offerApplied.done;
+    else await pc.setRemoteDescription(offer);
+    this.offerApplied = null;
     // Receive both kinds, and keep a send slot for each so later track changes need no renegotiation.
     for (const tr of pc.getTransceivers()) {
       if (tr.direction === 'recvonly' || tr.direction === 'inactive') {
@@ -480,7 +582,13 @@ export class WebRTCEngine {
       }
     }
     const answer = descriptionOf(await pc.createAnswer());
-    await pc.setLocalDescription(answer);
+    // The answer goes out as soon as it is made: the far end applies it while this side does
+    // (the answer is complete without that, and this side's candidates come only after it).
+    // The early candidates of the far end follow once it is applied here.
+    pc.setLocalDescription(answer).then(
+      () => this.drainPendingIceCandidates(),
+      (err: unknown) => console.error('[WebRTCEngine] applying the answer failed:', err),
+    );
     await this.bus.emit('SIGNAL_ANSWER_GENERATED', { answer, sessionId: this.sessionId, role: this.role });
     return answer;
   }
@@ -514,7 +622,9 @@ export class WebRTCEngine {
     if (!candidate || typeof candidate !== 'object' || typeof candidate.candidate !== 'string' || !candidate.candidate) return;
     const pc = this.peerConnection;
     const sid = sessionId || (pc ? (this.sessionId ?? null) : null);
-    if (!pc || !pc.remoteDescription || (sid !== null && sid !== this.sessionId)) {
+    // While this side owes its answer, candidates wait: they serve only once it is made, and
+    // applying them first would hold the answer back.
+    if (!pc || !pc.remoteDescription || pc.signalingState === 'have-remote-offer' || (sid !== null && sid !== this.sessionId)) {
       this.pendingIceCandidates.push({ candidate, sessionId: sid });
       if (this.pendingIceCandidates.length > MAX_QUEUED_CANDIDATES) this.pendingIceCandidates.shift();
       return;
@@ -623,6 +733,9 @@ export class WebRTCEngine {
     }
     const pc = this.peerConnection;
     this.peerConnection = null;
+    this.connectionCall = null;
+    this.preparedOffer = null;
+    this.offerApplied = null;
     if (pc) {
       try {
         pc.close();

@@ -323,6 +323,21 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     // A hang-up while the media was starting ends the request before it goes out.
     if (phase !== 'ringing') return;
     signaling.send({ type: 'GUEST_TOLVO', linkId, payload: { mode: m, guestInfo: { name: o.callerName, mode: m } } });
+    // The connection and its offer are made while the request rings; nothing of them goes
+    // out before the host accepts.
+    try {
+      void engine.prepareOffer();
+    } catch (err) {
+      console.warn(`${logTag} could not prepare the offer`, err);
+    }
+  }
+
+  /** The offer for the accepted call: the one prepared while ringing, else a new one. */
+  async function offerFor(sid: string): Promise<RTCSessionDescriptionInit> {
+    const prepared = await engine.adoptPreparedOffer(sid);
+    if (prepared) return prepared;
+    engine.createPeerConnection('GUEST', sid);
+    return engine.createOffer(sid);
   }
 
   async function finishCall(reason: string, why: string, detail: string | null = null): Promise<void> {
@@ -374,11 +389,12 @@ export function installCallerRoad(o: CallerRoadOptions): CallerRoad {
     // The offer goes out first; the page greets the call once it is on its way (the greeting's
     // work on this thread would otherwise hold the offer back).
     try {
-      engine.createPeerConnection('GUEST', sid);
-      const offer = await engine.createOffer(sid);
+      const offer = await offerFor(sid);
       if (phase === 'connected') {
         signaling.send({ type: 'SIGNAL_OFFER', linkId, payload: { offer: offer as SessionDescriptionJson, sessionId: sid } });
         console.log(`${logTag} Offer sent for`, sid);
+        // The candidates gathered while ringing follow the offer.
+        engine.releaseHeldCandidates();
       }
     } catch (err) {
       console.error('Failed to create WebRTC offer:', err);

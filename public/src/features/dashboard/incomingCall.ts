@@ -99,10 +99,16 @@ function vibrate(pattern: number[]): void {
   }
 }
 
-/** The ring of a waiting request: a two-tone chime every 1800 ms, with vibration. */
+/**
+ * The ring of a waiting request: a two-tone chime every 1800 ms, with vibration. One audio
+ * context serves every ring of the page (made at the first, paused between rings): making
+ * one costs the ring's first moments, and a context the host has once let play stays allowed.
+ */
 export class Ringer {
   private timer: ReturnType<typeof setInterval> | null = null;
   private ctx: AudioContext | null = null;
+  /** The outputs of the chimes still sounding; a stop cuts them off. */
+  private sounding: GainNode[] = [];
   /** Chimes played since the last start (for diagnostics and tests). */
   chimes = 0;
 
@@ -113,7 +119,7 @@ export class Ringer {
   start(): void {
     this.stop();
     const Ctor = audioContextClass();
-    if (Ctor) {
+    if (Ctor && (!this.ctx || this.ctx.state === 'closed')) {
       try {
         this.ctx = new Ctor();
       } catch (err) {
@@ -132,13 +138,19 @@ export class Ringer {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    const ctx = this.ctx;
-    this.ctx = null;
-    if (ctx) {
+    for (const out of this.sounding.splice(0)) {
       try {
-        void ctx.close().catch(() => undefined);
+        out.disconnect();
       } catch {
-        // already closed
+        // already cut off
+      }
+    }
+    const ctx = this.ctx;
+    if (ctx && ctx.state === 'running') {
+      try {
+        void ctx.suspend().catch(() => undefined);
+      } catch {
+        // a context that cannot pause makes no sound without chimes either
       }
     }
   }
@@ -154,6 +166,8 @@ export class Ringer {
       gain.gain.setValueAtTime(0.35, t);
       gain.gain.exponentialRampToValueAtTime(0.001, t + 0.55);
       gain.connect(ctx.destination);
+      // A chime lasts 0.6 s, under the interval: only the newest can still sound.
+      this.sounding = [gain];
       const tones: Array<[OscillatorType, number, number]> = [
         ['sine', 587.33, 880],
         ['triangle', 440, 659.25],
@@ -600,9 +614,18 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
       if (!call || call === c) ctx.engine.cleanup();
       return;
     }
+    // The connection waits ready for the caller's offer (when the server's session came first).
+    if (c.sessionId && !hasConnectionFor(c.sessionId, false)) ctx.engine.createPeerConnection('HOST', c.sessionId);
     syncControls();
     ctx.stage.updateStage();
   });
+
+  /** Whether the engine holds a connection of this call (`fresh`: one that has taken no offer yet). */
+  function hasConnectionFor(sessionId: string | undefined, fresh = true): boolean {
+    const pc = ctx.engine.peerConnection;
+    if (!pc || !sessionId || ctx.engine.sessionId !== sessionId) return false;
+    return !fresh || (!pc.remoteDescription && pc.signalingState === 'stable');
+  }
 
   binder.onAction('decline-tolvo', () => {
     const linkId = ctx.state.activeCallLink || demoHandle();
@@ -615,7 +638,11 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
 
   bus.on<{ sessionId?: unknown; linkId?: unknown }>('CALL_INITIALIZED', (p) => {
     const c = call;
-    if (c && !c.endedBy && typeof p?.sessionId === 'string' && (!p.linkId || p.linkId === c.linkId)) c.sessionId = p.sessionId;
+    if (!c || c.endedBy || typeof p?.sessionId !== 'string' || (p.linkId && p.linkId !== c.linkId)) return;
+    c.sessionId = p.sessionId;
+    // The connection is made while the media start: the tracks join it as they come, and
+    // the caller's offer (made meanwhile) finds it ready.
+    if (!hasConnectionFor(c.sessionId, false)) ctx.engine.createPeerConnection('HOST', c.sessionId);
   });
 
   bus.on<{ offer?: RTCSessionDescriptionInit; sessionId?: unknown; linkId?: unknown }>('SIGNALING_OFFER_RECEIVED', async (p) => {
@@ -625,6 +652,17 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     if (!c || c.endedBy) return;
     const sessionId = typeof p.sessionId === 'string' ? p.sessionId : undefined;
     if (sessionId) c.sessionId = sessionId;
+    // The offer is applied while the media start; the answer waits for them.
+    let applied: Promise<void> | null = null;
+    if (c.media) {
+      try {
+        if (!hasConnectionFor(sessionId)) ctx.engine.createPeerConnection('HOST', sessionId);
+        applied = ctx.engine.applyOffer(p.offer);
+        applied.catch(() => undefined);
+      } catch (err) {
+        console.warn('[Dashboard] the offer could not be applied ahead:', err);
+      }
+    }
     try {
       if (c.media) await c.media;
       if (!ctx.engine.localStream) await ctx.engine.initLocalStream(undefined, true, c.mode === 'video');
@@ -633,7 +671,7 @@ export function registerCallScreen(ctx: DashboardContext): CallScreenState {
     }
     if (call !== c || c.endedBy) return;
     try {
-      ctx.engine.createPeerConnection('HOST', sessionId);
+      if (!applied && !hasConnectionFor(sessionId)) ctx.engine.createPeerConnection('HOST', sessionId);
       const answer = await ctx.engine.handleOfferAndCreateAnswer(p.offer, sessionId);
       if (call !== c || c.endedBy) return;
       const sid = sessionId ?? ctx.engine.sessionId ?? '';
