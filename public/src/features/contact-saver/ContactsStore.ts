@@ -4,7 +4,7 @@
 import { getPlugin, type DeviceCallLogEntry, type DeviceContact } from '../../core/NativeShell';
 import { UssdDialer } from '../ussd/UssdDialer';
 import { listOf, nameSlug, randomBase36, type ContactRecord, type PhoneNumberEntry } from './ContactRecord';
-import { PhonebookSync } from './PhonebookSync';
+import { mergeContacts } from './contactMerge';
 import { VCardGenerator } from './VCardGenerator';
 
 export type { ContactRecord, PhoneNumberEntry } from './ContactRecord';
@@ -258,7 +258,7 @@ export class ContactsStore {
   static importContacts(records: unknown): ImportResult {
     const roll = ContactsStore.getSavedContacts();
     if (!Array.isArray(records) || !records.length) return { importedCount: 0, totalCount: roll.length };
-    const merged = PhonebookSync.deduplicateAndMerge(roll, records);
+    const merged = mergeContacts(roll, records);
     ContactsStore.persistContacts(merged);
     return { importedCount: merged.length - roll.length, totalCount: merged.length };
   }
