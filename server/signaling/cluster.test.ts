@@ -91,6 +91,28 @@ describe('two server processes, one Redis', () => {
     expect(await g.drain()).toEqual([]);
   });
 
+  it('a caller calling again from its browser on the other process replaces its waiting request there', async () => {
+    const h = await host(b, 'cal');
+    const cookie = dep.hostCookie();
+    const first = await open(a, cookie);
+    first.send(GUEST_TOLVO('cal'));
+    const one = await first.next('TOLVO_PENDING');
+    expect(await h.next('INCOMING_TOLVO')).toMatchObject({ callerId: one.callerId });
+    const again = await open(b, cookie);
+    again.send(GUEST_TOLVO('cal'));
+    const two = await again.next('TOLVO_PENDING');
+    expect(await first.next('CALL_REJECTED')).toMatchObject({ callerId: one.callerId, linkId: 'cal', code: 'replaced' });
+    expect(await h.next()).toMatchObject({ type: 'GUEST_DISCONNECTED', callerId: one.callerId, message: 'The caller called again.' });
+    expect(await h.next()).toMatchObject({ type: 'INCOMING_TOLVO', callerId: two.callerId });
+    // Only the new request waits: one accept opens it, a second finds nothing.
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'cal' });
+    expect(await h.next()).toMatchObject({ type: 'CALL_INITIALIZED', callerId: two.callerId });
+    expect(await again.next()).toMatchObject({ type: 'CALL_ACCEPTED', linkId: 'cal' });
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'cal' });
+    expect(await h.next()).toMatchObject({ type: 'ERROR', code: 'no_request' });
+    expect(await first.drain()).toEqual([]);
+  });
+
   it('refuses a relay from a socket outside the session, on either process', async () => {
     const { h, g, sessionId } = await callAcross(b, a, 'cai');
     for (const on of [a, b]) {

@@ -13,7 +13,9 @@ import {
   type HostRegistration,
   type LiveSession,
   type PendingRequest,
+  type RequestPlace,
   type SignalingRegistry,
+  type TakenRequest,
 } from './registry.js';
 import type { SharedSocketCounts, SocketCaps } from '../ws.js';
 
@@ -98,11 +100,88 @@ end
 return out
 `;
 
+// Helpers the call request scripts share: taking a request's record with its index entries
+// (atomic inside a script, so whichever process asks first gets it), and counting live records.
+const REQUEST_HELPERS = `
+local P = '${P}'
+local function take(id)
+  local key = P .. 'req:' .. id
+  local text = redis.call('GET', key)
+  if not text then return false end
+  redis.call('DEL', key)
+  local r = cjson.decode(text)
+  redis.call('ZREM', P .. 'link:' .. r.linkId .. ':reqs', id)
+  redis.call('ZREM', P .. 'conn:' .. r.guestConn .. ':reqs', id)
+  redis.call('SREM', P .. 'addr:' .. r.guestAddress .. ':reqs', id)
+  return text, r
+end
+local function live(ids)
+  local n = 0
+  for _, id in ipairs(ids) do n = n + redis.call('EXISTS', P .. 'req:' .. id) end
+  return n
+end
+`;
+
+// A new request's first step: the owner's sockets on the link; when any rings, the caller's
+// earlier requests there taken off, and the waiting counts that bound the new one.
+// KEYS: link hosts, link host ids, link requests, the caller's requests, its address's requests.
+// ARGV: the owner ('' for none), the caller's socket, its browser session hash ('' for none).
+const PLACE_REQUEST = `${REQUEST_HELPERS}
+local hosts = {}
+if ARGV[1] ~= '' then
+  for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+    if c ~= ARGV[2] and redis.call('HGET', KEYS[2], c) == ARGV[1] then table.insert(hosts, c) end
+  end
+end
+if #hosts == 0 then return {hosts, {}, 0, 0, 0} end
+local replaced, onLink = {}, 0
+for _, id in ipairs(redis.call('ZRANGE', KEYS[3], 0, -1)) do
+  local text = redis.call('GET', P .. 'req:' .. id)
+  if text then
+    local r = cjson.decode(text)
+    if r.guestConn == ARGV[2] or (ARGV[3] ~= '' and r.guestSessionHash == ARGV[3]) then
+      table.insert(replaced, (take(id)))
+    else
+      onLink = onLink + 1
+    end
+  end
+end
+return {hosts, replaced, onLink, live(redis.call('ZRANGE', KEYS[4], 0, -1)), live(redis.call('SMEMBERS', KEYS[5]))}
+`;
+
+// A host socket answering takes the link's first waiting request, if it holds the link.
+// KEYS: link hosts, link requests. ARGV: the host socket.
+// Answers nil (not held), or the request's text ('' for none), the link's other sockets, and
+// whether the caller's socket is known closed.
+const TAKE_FIRST_REQUEST = `${REQUEST_HELPERS}
+if not redis.call('ZSCORE', KEYS[1], ARGV[1]) then return false end
+local others = {}
+for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if c ~= ARGV[1] then table.insert(others, c) end
+end
+for _, id in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
+  local text, r = take(id)
+  if text then
+    local proc = string.sub(r.guestConn, 1, (string.find(r.guestConn, '.', 1, true) or 0) - 1)
+    local gone = redis.call('EXISTS', P .. 'gone:' .. r.guestConn) == 1 or redis.call('EXISTS', P .. 'proc:' .. proc) == 0
+    return {text, others, gone and 1 or 0}
+  end
+end
+return {'', others, 0}
+`;
+
+/** The client with this registry's scripts (sent once, then run by their digest). */
+type Scripted = Redis & {
+  tolvoRecordsOf(index: string, prefix: string): Promise<string[]>;
+  tolvoPlaceRequest(...args: string[]): Promise<[string[], string[], number, number, number]>;
+  tolvoTakeFirstRequest(...args: string[]): Promise<[string, string[], number] | null>;
+};
+
 export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
   readonly processId = randomBytes(6).toString('hex');
   readonly cluster: ClusterLink = this;
   readonly socketCounts: SharedSocketCounts = this;
-  private readonly redis: Redis;
+  private readonly redis: Scripted;
   private readonly sub: Redis;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly processTtlMs: number;
@@ -120,7 +199,10 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   constructor(private readonly opts: RedisRegistryOptions) {
     // Commands issued together (many sockets at once) go out in one write.
     const common = { enableAutoPipelining: true, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
-    this.redis = new Redis(opts.url, common);
+    this.redis = new Redis(opts.url, common) as Scripted;
+    this.redis.defineCommand('tolvoRecordsOf', { numberOfKeys: 1, lua: RECORDS_OF });
+    this.redis.defineCommand('tolvoPlaceRequest', { numberOfKeys: 5, lua: PLACE_REQUEST });
+    this.redis.defineCommand('tolvoTakeFirstRequest', { numberOfKeys: 2, lua: TAKE_FIRST_REQUEST });
     this.sub = new Redis(opts.url, common);
     this.processTtlMs = opts.processTtlMs ?? 6000;
     const where = redisAddress(opts.url);
@@ -247,7 +329,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     return this.redis.status === 'ready';
   }
 
-  private async client(): Promise<Redis> {
+  private async client(): Promise<Scripted> {
     if (this.isReady()) return this.redis;
     if (!this.started && !this.closed) {
       await new Promise<void>((resolve) => {
@@ -263,7 +345,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   }
 
   /** Runs Redis commands; an unreachable Redis throws RegistryUnavailable. */
-  async run<T>(fn: (r: Redis) => Promise<T>): Promise<T> {
+  async run<T>(fn: (r: Scripted) => Promise<T>): Promise<T> {
     const r = await this.client();
     try {
       return await fn(r);
@@ -292,7 +374,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
 
   /** The live records an index names, in one round trip. */
   private async records<T>(index: string, recordKey: (id: string) => string): Promise<T[]> {
-    const texts = await this.run((r) => r.eval(RECORDS_OF, 1, index, recordKey('')) as Promise<string[]>);
+    const texts = await this.run((r) => r.tolvoRecordsOf(index, recordKey('')));
     return texts.map((t) => JSON.parse(t) as T);
   }
 
@@ -379,12 +461,36 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     return req;
   }
 
+  async placeRequest(q: { linkId: string; guestConn: string; guestSessionHash: string | null; address: string; owner: string | null }): Promise<RequestPlace> {
+    const [hosts, replaced, onLink, bySocket, byAddress] = await this.run((r) =>
+      r.tolvoPlaceRequest(
+        redisKeys.linkHosts(q.linkId),
+        redisKeys.linkHostIds(q.linkId),
+        redisKeys.linkReqs(q.linkId),
+        redisKeys.connReqs(q.guestConn),
+        redisKeys.addrReqs(q.address),
+        q.owner ?? '',
+        q.guestConn,
+        q.guestSessionHash ?? '',
+      ),
+    );
+    return { hosts, replaced: replaced.map((t) => JSON.parse(t) as PendingRequest), onLink, bySocket, byAddress };
+  }
+
+  async takeFirstRequest(linkId: string, hostConn: string): Promise<TakenRequest | null> {
+    const answer = await this.run((r) => r.tolvoTakeFirstRequest(redisKeys.linkHosts(linkId), redisKeys.linkReqs(linkId), hostConn));
+    if (!answer) return null;
+    const [text, otherHosts, gone] = answer;
+    return { request: text ? (JSON.parse(text) as PendingRequest) : null, otherHosts, guestGone: gone === 1 };
+  }
+
   // ---- call sessions --------------------------------------------------------------------
 
-  async openSession(session: LiveSession): Promise<void> {
+  async openSession(session: LiveSession): Promise<{ guestGone: boolean }> {
     const score = this.seq();
     const { sessionId, hostConn, guestConn } = session;
-    await this.values((r) =>
+    // Asked in the same transaction: a caller whose socket closes later finds this session in its clean-up.
+    const results = await this.values<unknown[]>((r) =>
       r
         .multi()
         .set(redisKeys.session(sessionId), JSON.stringify(session), 'PX', DAY_MS)
@@ -393,8 +499,12 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
         .sadd(redisKeys.procConns(processOf(hostConn)), hostConn)
         .sadd(redisKeys.procConns(processOf(guestConn)), guestConn)
         .pexpire(redisKeys.connSessions(hostConn), DAY_MS)
-        .pexpire(redisKeys.connSessions(guestConn), DAY_MS),
+        .pexpire(redisKeys.connSessions(guestConn), DAY_MS)
+        .exists(redisKeys.gone(guestConn))
+        .exists(redisKeys.proc(processOf(guestConn))),
     );
+    const [gone, alive] = results.slice(-2);
+    return { guestGone: gone === 1 || alive === 0 };
   }
 
   async getSession(sessionId: string): Promise<LiveSession | null> {

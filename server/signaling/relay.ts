@@ -340,37 +340,28 @@ export class SignalingRelay {
     }
   }
 
-  /** A host socket may answer calls on a link only while it holds it and its host still owns it. */
-  private async holdsLink(conn: Conn, linkId: string): Promise<boolean> {
-    if (!(await this.deps.registry.hostConnsOf(linkId)).includes(conn.id)) return false;
-    const hostId = this.hostIdOf(conn);
-    return !!hostId && this.deps.ownership.ownerOf(linkId) === hostId;
-  }
-
   // ---- call requests --------------------------------------------------------------
 
   private async onGuestTolvo(conn: Conn, linkId: string, payload: Payload): Promise<void> {
     const { registry, limits } = this.deps;
     // Only sockets of the link's owner ring: a link expired or no longer its host's is dead.
-    const owner = this.deps.ownership.ownerOf(linkId);
-    const hosts = (await registry.hostsOn(linkId))
-      .filter((h) => h.connId !== conn.id && owner !== null && h.hostId === owner && (!this.isLocal(h.connId) || this.conns.has(h.connId)))
-      .map((h) => h.connId);
-    if (!hosts.length) return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
     // One waiting request per caller on a link: a repeat from the same browser session (on
     // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
     const hash = conn.session?.tokenHash ?? null;
-    const earlier: PendingRequest[] = [];
-    const waitingOnLink = await registry.requestsOn(linkId);
-    for (const r of waitingOnLink) {
-      if (r.guestConn !== conn.id && (hash === null || r.guestSessionHash !== hash)) continue;
-      const taken = await this.takeRequest(r.callerId);
-      if (taken) earlier.push(taken);
+    const place = await registry.placeRequest({ linkId, guestConn: conn.id, guestSessionHash: hash, address: conn.address, owner: this.deps.ownership.ownerOf(linkId) });
+    const earlier = place.replaced;
+    for (const r of earlier) this.stopRing(r.callerId);
+    const hosts = place.hosts.filter((h) => !this.isLocal(h) || this.conns.has(h));
+    if (!hosts.length) {
+      // Left the moment the link's last socket went (an edge): the earlier requests end as if it had.
+      for (const r of earlier) {
+        await this.cancelTaken(r, 'The caller called again.');
+        if (r.guestConn !== conn.id) this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
+      }
+      return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
     }
     const callerId = randomB36(10);
-    const busy = (await registry.requestsBy(conn.id)).length >= limits.maxRequestsPerSocket ||
-      waitingOnLink.length - earlier.length >= limits.maxRequestsPerLink ||
-      (await registry.requestsFrom(conn.address)) >= limits.maxRequestsPerAddress;
+    const busy = place.bySocket >= limits.maxRequestsPerSocket || place.onLink >= limits.maxRequestsPerLink || place.byAddress >= limits.maxRequestsPerAddress;
     if (busy) earlier.forEach((r) => this.releaseHold(r));
     const decision = busy
       ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
@@ -418,10 +409,15 @@ export class SignalingRelay {
 
   /** Removes a waiting request (null when it is no longer waiting) and stops its ring timeout. */
   private async takeRequest(callerId: string): Promise<PendingRequest | null> {
+    this.stopRing(callerId);
+    return this.deps.registry.takeRequest(callerId);
+  }
+
+  /** A request taken off the registry rings no longer here (on another process its timeout finds it gone). */
+  private stopRing(callerId: string): void {
     const timer = this.ringTimers.get(callerId);
     if (timer) clearTimeout(timer);
     this.ringTimers.delete(callerId);
-    return this.deps.registry.takeRequest(callerId);
   }
 
   /** A request that ended unanswered lets go of the payment it held. */
@@ -437,7 +433,10 @@ export class SignalingRelay {
   /** The caller gave up before an answer: hosts stop ringing. */
   private async cancelRequest(waiting: PendingRequest, message: string): Promise<void> {
     const r = await this.takeRequest(waiting.callerId);
-    if (!r) return;
+    if (r) await this.cancelTaken(r, message);
+  }
+
+  private async cancelTaken(r: PendingRequest, message: string): Promise<void> {
     this.releaseHold(r);
     await this.tellHostsGone(r, message);
   }
@@ -468,12 +467,14 @@ export class SignalingRelay {
 
   private async onAnswer(conn: Conn, linkId: string, accept: boolean, reason: string | undefined): Promise<void> {
     const type = accept ? 'ACCEPT_TOLVO' : 'REJECT_TOLVO';
-    if (!(await this.holdsLink(conn, linkId))) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
+    // A host socket may answer calls on a link only while it holds it and its host still owns it.
     const { registry } = this.deps;
-    const waiting = (await registry.requestsOn(linkId))[0];
-    const request = waiting ? await this.takeRequest(waiting.callerId) : null;
+    const hostId = this.hostIdOf(conn);
+    const taking = hostId && this.deps.ownership.ownerOf(linkId) === hostId ? await registry.takeFirstRequest(linkId, conn.id) : null;
+    if (!taking || !hostId) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
+    const { request, otherHosts: others } = taking;
     if (!request) return this.deny(conn, 'no_request', 'There is no call request waiting on this link.', type);
-    const others = (await registry.hostConnsOf(linkId)).filter((id) => id !== conn.id);
+    this.stopRing(request.callerId);
     const taken = {
       type: 'TOLVO_TAKEN',
       callerId: request.callerId,
@@ -488,8 +489,7 @@ export class SignalingRelay {
       this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, reason: reason || 'Host declined the call.' });
       return;
     }
-    const guest = await this.isLive(request.guestConn);
-    const hostId = this.hostIdOf(conn)!;
+    const guest = this.isLocal(request.guestConn) ? this.conns.has(request.guestConn) : !taking.guestGone;
     const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
     const now = new Date();
     const row = {
@@ -520,7 +520,7 @@ export class SignalingRelay {
       this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId: session.sessionId, message: 'The caller left before the call was answered.' });
       return;
     }
-    await registry.openSession(session);
+    const { guestGone } = await registry.openSession(session);
     if (paid) {
       // A paid call ends on the server's clock, whether or not the caller's page ends it.
       const slot = setTimeout(this.later(() => this.endByServer(session.sessionId, PAID_TIME_ENDED, 'paid_time_ended'), 'paid call end failed'), this.deps.limits.paidCallMs);
@@ -530,7 +530,7 @@ export class SignalingRelay {
     this.sendTo(request.guestConn, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
     this.send(conn, { type: 'CALL_INITIALIZED', sessionId: session.sessionId, linkId, role: 'HOST', callerId: request.callerId });
     // A caller that closed while the call was being opened missed it in its own clean-up.
-    if (!(await this.isLive(request.guestConn))) await this.endSession(request.guestConn, session, 'The caller disconnected.', 'GUEST_DISCONNECTED', true);
+    if (this.isLocal(request.guestConn) ? !this.conns.has(request.guestConn) : guestGone) await this.endSession(request.guestConn, session, 'The caller disconnected.', 'GUEST_DISCONNECTED', true);
   }
 
   // ---- call sessions --------------------------------------------------------------
@@ -708,12 +708,6 @@ export class SignalingRelay {
   private isLocal(connId: string): boolean {
     const cluster = this.deps.registry.cluster;
     return !cluster || connId.startsWith(`${cluster.processId}.`);
-  }
-
-  /** Whether a socket is still open, here or on another process. */
-  private async isLive(connId: string): Promise<boolean> {
-    if (this.isLocal(connId)) return this.conns.has(connId);
-    return !(await this.deps.registry.cluster!.isGone(connId));
   }
 
   private sendTo(connId: string, msg: Record<string, unknown>): void {
