@@ -37,7 +37,8 @@ export const redisKeys = {
   connReqs: (connId: string) => `${P}conn:${connId}:reqs`,
   connSessions: (connId: string) => `${P}conn:${connId}:sess`,
   gone: (connId: string) => `${P}gone:${connId}`,
-  addrReqs: (address: string) => `${P}addr:${address}:reqs`,
+  /** Scored by each request's expiry, so that counting them needs no look at the records. */
+  addrReqs: (address: string) => `${P}addr:${address}:waiting`,
   req: (callerId: string) => `${P}req:${callerId}`,
   session: (sessionId: string) => `${P}sess:${sessionId}`,
 };
@@ -112,7 +113,7 @@ local function take(id)
   local r = cjson.decode(text)
   redis.call('ZREM', P .. 'link:' .. r.linkId .. ':reqs', id)
   redis.call('ZREM', P .. 'conn:' .. r.guestConn .. ':reqs', id)
-  redis.call('SREM', P .. 'addr:' .. r.guestAddress .. ':reqs', id)
+  redis.call('ZREM', P .. 'addr:' .. r.guestAddress .. ':waiting', id)
   return text, r
 end
 local function live(ids)
@@ -146,7 +147,9 @@ for _, id in ipairs(redis.call('ZRANGE', KEYS[3], 0, -1)) do
     end
   end
 end
-return {hosts, replaced, onLink, live(redis.call('ZRANGE', KEYS[4], 0, -1)), live(redis.call('SMEMBERS', KEYS[5]))}
+local now = redis.call('TIME')
+redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', now[1] * 1000 + math.floor(now[2] / 1000))
+return {hosts, replaced, onLink, live(redis.call('ZRANGE', KEYS[4], 0, -1)), redis.call('ZCARD', KEYS[5])}
 `;
 
 // A host socket answering takes the link's first waiting request, if it holds the link.
@@ -170,11 +173,43 @@ end
 return {'', others, 0}
 `;
 
+// A new waiting request and its indexes, in one step. KEYS: the record, the link's, the
+// caller's and its address's requests, the caller's process's sockets.
+// ARGV: the record, its lifetime, its order, its id, the caller's socket.
+const ADD_REQUEST = `
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[3], ARGV[4])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
+local now = redis.call('TIME')
+redis.call('ZADD', KEYS[4], now[1] * 1000 + math.floor(now[2] / 1000) + tonumber(ARGV[2]), ARGV[4])
+redis.call('SADD', KEYS[5], ARGV[5])
+for i = 2, 4 do redis.call('PEXPIRE', KEYS[i], ARGV[2]) end
+return 1
+`;
+
+// A new live session and its indexes, in one step; answers 1 when the caller's socket is
+// already known closed (a caller closing later finds the session in its clean-up).
+// KEYS: the record, both ends' sessions, both ends' processes' sockets, the caller's closed
+// mark, its process's heartbeat. ARGV: the record, its lifetime, its order, its id, both ends.
+const OPEN_SESSION = `
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[3], ARGV[4])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
+redis.call('SADD', KEYS[4], ARGV[5])
+redis.call('SADD', KEYS[5], ARGV[6])
+redis.call('PEXPIRE', KEYS[2], ARGV[2])
+redis.call('PEXPIRE', KEYS[3], ARGV[2])
+if redis.call('EXISTS', KEYS[6]) == 1 or redis.call('EXISTS', KEYS[7]) == 0 then return 1 end
+return 0
+`;
+
 /** The client with this registry's scripts (sent once, then run by their digest). */
 type Scripted = Redis & {
   tolvoRecordsOf(index: string, prefix: string): Promise<string[]>;
   tolvoPlaceRequest(...args: string[]): Promise<[string[], string[], number, number, number]>;
   tolvoTakeFirstRequest(...args: string[]): Promise<[string, string[], number] | null>;
+  tolvoAddRequest(...args: (string | number)[]): Promise<number>;
+  tolvoOpenSession(...args: (string | number)[]): Promise<number>;
 };
 
 export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
@@ -203,6 +238,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     this.redis.defineCommand('tolvoRecordsOf', { numberOfKeys: 1, lua: RECORDS_OF });
     this.redis.defineCommand('tolvoPlaceRequest', { numberOfKeys: 5, lua: PLACE_REQUEST });
     this.redis.defineCommand('tolvoTakeFirstRequest', { numberOfKeys: 2, lua: TAKE_FIRST_REQUEST });
+    this.redis.defineCommand('tolvoAddRequest', { numberOfKeys: 5, lua: ADD_REQUEST });
+    this.redis.defineCommand('tolvoOpenSession', { numberOfKeys: 7, lua: OPEN_SESSION });
     this.sub = new Redis(opts.url, common);
     this.processTtlMs = opts.processTtlMs ?? 6000;
     const where = redisAddress(opts.url);
@@ -422,20 +459,9 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   // ---- call requests ------------------------------------------------------------------
 
   async addRequest(request: PendingRequest): Promise<void> {
-    const score = this.seq();
-    const id = request.callerId;
-    await this.values((r) =>
-      r
-        .multi()
-        .set(redisKeys.req(id), JSON.stringify(request), 'PX', this.opts.requestTtlMs)
-        .zadd(redisKeys.linkReqs(request.linkId), score, id)
-        .zadd(redisKeys.connReqs(request.guestConn), score, id)
-        .sadd(redisKeys.addrReqs(request.guestAddress), id)
-        .sadd(redisKeys.procConns(processOf(request.guestConn)), request.guestConn)
-        .pexpire(redisKeys.linkReqs(request.linkId), this.opts.requestTtlMs)
-        .pexpire(redisKeys.connReqs(request.guestConn), this.opts.requestTtlMs)
-        .pexpire(redisKeys.addrReqs(request.guestAddress), this.opts.requestTtlMs),
-    );
+    const { callerId: id, linkId, guestConn, guestAddress } = request;
+    const keys = [redisKeys.req(id), redisKeys.linkReqs(linkId), redisKeys.connReqs(guestConn), redisKeys.addrReqs(guestAddress), redisKeys.procConns(processOf(guestConn))];
+    await this.run((r) => r.tolvoAddRequest(...keys, JSON.stringify(request), this.opts.requestTtlMs, this.seq(), id, guestConn));
   }
 
   async requestsOn(linkId: string): Promise<PendingRequest[]> {
@@ -456,7 +482,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     if (!text) return null;
     const req = JSON.parse(text) as PendingRequest;
     this.tidy((r) =>
-      r.multi().zrem(redisKeys.linkReqs(req.linkId), callerId).zrem(redisKeys.connReqs(req.guestConn), callerId).srem(redisKeys.addrReqs(req.guestAddress), callerId),
+      r.multi().zrem(redisKeys.linkReqs(req.linkId), callerId).zrem(redisKeys.connReqs(req.guestConn), callerId).zrem(redisKeys.addrReqs(req.guestAddress), callerId),
     );
     return req;
   }
@@ -487,24 +513,18 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   // ---- call sessions --------------------------------------------------------------------
 
   async openSession(session: LiveSession): Promise<{ guestGone: boolean }> {
-    const score = this.seq();
     const { sessionId, hostConn, guestConn } = session;
-    // Asked in the same transaction: a caller whose socket closes later finds this session in its clean-up.
-    const results = await this.values<unknown[]>((r) =>
-      r
-        .multi()
-        .set(redisKeys.session(sessionId), JSON.stringify(session), 'PX', DAY_MS)
-        .zadd(redisKeys.connSessions(hostConn), score, sessionId)
-        .zadd(redisKeys.connSessions(guestConn), score, sessionId)
-        .sadd(redisKeys.procConns(processOf(hostConn)), hostConn)
-        .sadd(redisKeys.procConns(processOf(guestConn)), guestConn)
-        .pexpire(redisKeys.connSessions(hostConn), DAY_MS)
-        .pexpire(redisKeys.connSessions(guestConn), DAY_MS)
-        .exists(redisKeys.gone(guestConn))
-        .exists(redisKeys.proc(processOf(guestConn))),
-    );
-    const [gone, alive] = results.slice(-2);
-    return { guestGone: gone === 1 || alive === 0 };
+    const keys = [
+      redisKeys.session(sessionId),
+      redisKeys.connSessions(hostConn),
+      redisKeys.connSessions(guestConn),
+      redisKeys.procConns(processOf(hostConn)),
+      redisKeys.procConns(processOf(guestConn)),
+      redisKeys.gone(guestConn),
+      redisKeys.proc(processOf(guestConn)),
+    ];
+    const gone = await this.run((r) => r.tolvoOpenSession(...keys, JSON.stringify(session), DAY_MS, this.seq(), sessionId, hostConn, guestConn));
+    return { guestGone: gone === 1 };
   }
 
   async getSession(sessionId: string): Promise<LiveSession | null> {
