@@ -208,8 +208,6 @@ type Scripted = Redis & {
   tolvoRecordsOf(index: string, prefix: string): Promise<string[]>;
   tolvoPlaceRequest(...args: string[]): Promise<[string[], string[], number, number, number]>;
   tolvoTakeFirstRequest(...args: string[]): Promise<[string, string[], number] | null>;
-  tolvoAddRequest(...args: (string | number)[]): Promise<number>;
-  tolvoOpenSession(...args: (string | number)[]): Promise<number>;
 };
 
 export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
@@ -238,8 +236,6 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     this.redis.defineCommand('tolvoRecordsOf', { numberOfKeys: 1, lua: RECORDS_OF });
     this.redis.defineCommand('tolvoPlaceRequest', { numberOfKeys: 5, lua: PLACE_REQUEST });
     this.redis.defineCommand('tolvoTakeFirstRequest', { numberOfKeys: 2, lua: TAKE_FIRST_REQUEST });
-    this.redis.defineCommand('tolvoAddRequest', { numberOfKeys: 5, lua: ADD_REQUEST });
-    this.redis.defineCommand('tolvoOpenSession', { numberOfKeys: 7, lua: OPEN_SESSION });
     this.sub = new Redis(opts.url, common);
     this.processTtlMs = opts.processTtlMs ?? 6000;
     const where = redisAddress(opts.url);
@@ -383,7 +379,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
 
   /** Runs Redis commands; an unreachable Redis throws RegistryUnavailable. */
   async run<T>(fn: (r: Scripted) => Promise<T>): Promise<T> {
-    const r = await this.client();
+    // Issued at once when Redis answers, so that steps reach it in the order they were started.
+    const r = this.isReady() ? this.redis : await this.client();
     try {
       return await fn(r);
     } catch (err) {
@@ -461,7 +458,8 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   async addRequest(request: PendingRequest): Promise<void> {
     const { callerId: id, linkId, guestConn, guestAddress } = request;
     const keys = [redisKeys.req(id), redisKeys.linkReqs(linkId), redisKeys.connReqs(guestConn), redisKeys.addrReqs(guestAddress), redisKeys.procConns(processOf(guestConn))];
-    await this.run((r) => r.tolvoAddRequest(...keys, JSON.stringify(request), this.opts.requestTtlMs, this.seq(), id, guestConn));
+    // EVAL rather than its digest: a digest unknown to Redis is retried after later commands.
+    await this.run((r) => r.eval(ADD_REQUEST, keys.length, ...keys, JSON.stringify(request), this.opts.requestTtlMs, this.seq(), id, guestConn));
   }
 
   async requestsOn(linkId: string): Promise<PendingRequest[]> {
@@ -523,7 +521,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
       redisKeys.gone(guestConn),
       redisKeys.proc(processOf(guestConn)),
     ];
-    const gone = await this.run((r) => r.tolvoOpenSession(...keys, JSON.stringify(session), DAY_MS, this.seq(), sessionId, hostConn, guestConn));
+    const gone = await this.run((r) => r.eval(OPEN_SESSION, keys.length, ...keys, JSON.stringify(session), DAY_MS, this.seq(), sessionId, hostConn, guestConn));
     return { guestGone: gone === 1 };
   }
 

@@ -85,7 +85,9 @@ export interface ClusterLink {
 
 /**
  * Every method is asynchronous, so that the state can live outside the process; each one
- * is atomic on its own (a request or session is taken by one caller only).
+ * is atomic on its own (a request or session is taken by one caller only). Steps one process
+ * starts take effect in the order it starts them, and before any frame it delivers to another
+ * process afterwards: the relay lets hosts ring while their request is still being written.
  */
 export interface SignalingRegistry {
   register(linkId: string, connId: string, hostId: string): Promise<void>;

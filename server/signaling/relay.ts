@@ -389,7 +389,9 @@ export class SignalingRelay {
       createdAt: Date.now(),
       paymentId: decision.paymentId,
     };
-    await registry.addRequest(request);
+    // The registry applies this process's steps in the order it was given them, before any frame
+    // this process delivers afterwards: the hosts may ring while the request is being written.
+    const added = registry.addRequest(request);
     const ring = setTimeout(this.later(() => this.ringTimedOut(callerId), 'ring timeout failed'), limits.ringTimeoutMs);
     ring.unref();
     this.ringTimers.set(callerId, ring);
@@ -405,6 +407,15 @@ export class SignalingRelay {
       timestamp: request.createdAt,
     };
     for (const h of hosts) this.sendTo(h, incoming);
+    try {
+      await added;
+    } catch (err) {
+      // Nothing waits after all: the hosts stop ringing and the caller hears why.
+      this.stopRing(callerId);
+      this.releaseHold(request);
+      for (const h of hosts) this.sendTo(h, { type: 'GUEST_DISCONNECTED', callerId, linkId, message: 'The call service is unavailable right now.' });
+      throw err;
+    }
   }
 
   /** Removes a waiting request (null when it is no longer waiting) and stops its ring timeout. */
@@ -520,7 +531,8 @@ export class SignalingRelay {
       this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId: session.sessionId, message: 'The caller left before the call was answered.' });
       return;
     }
-    const { guestGone } = await registry.openSession(session);
+    // Both ends may hear of the call while it is being written (steps keep their order, as above).
+    const opened = registry.openSession(session);
     if (paid) {
       // A paid call ends on the server's clock, whether or not the caller's page ends it.
       const slot = setTimeout(this.later(() => this.endByServer(session.sessionId, PAID_TIME_ENDED, 'paid_time_ended'), 'paid call end failed'), this.deps.limits.paidCallMs);
@@ -529,6 +541,21 @@ export class SignalingRelay {
     }
     this.sendTo(request.guestConn, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
     this.send(conn, { type: 'CALL_INITIALIZED', sessionId: session.sessionId, linkId, role: 'HOST', callerId: request.callerId });
+    let guestGone: boolean;
+    try {
+      ({ guestGone } = await opened);
+    } catch (err) {
+      // No session to relay through: the call ends for both ends on the server's account.
+      const timer = this.slotTimers.get(session.sessionId);
+      if (timer) clearTimeout(timer);
+      this.slotTimers.delete(session.sessionId);
+      const reason = 'The call service is unavailable right now.';
+      this.endStored(session.sessionId, reason, 'SERVER');
+      const msg = { type: 'CALL_TERMINATED', sessionId: session.sessionId, linkId, reason, code: 'service_unavailable' };
+      this.sendTo(request.guestConn, msg);
+      this.send(conn, msg);
+      throw err;
+    }
     // A caller that closed while the call was being opened missed it in its own clean-up.
     if (this.isLocal(request.guestConn) ? !this.conns.has(request.guestConn) : guestGone) await this.endSession(request.guestConn, session, 'The caller disconnected.', 'GUEST_DISCONNECTED', true);
   }
