@@ -126,6 +126,25 @@ describe('two server processes, one Redis', () => {
     expect(await g.drain()).toEqual([]);
   });
 
+  it('relays nothing more through a call once either end hangs up on its own process', async () => {
+    for (const [i, hangsUp] of (['host', 'guest'] as const).entries()) {
+      const linkId = `cid-${i}`;
+      const { h, g, sessionId } = await callAcross(b, a, linkId);
+      const ice = { type: 'SIGNAL_ICE', linkId, payload: { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0' }, sessionId } };
+      // Each end has relayed through the call before it ends.
+      g.send(ice);
+      expect((await h.next()).type).toBe('SIGNAL_ICE');
+      h.send(ice);
+      expect((await g.next()).type).toBe('SIGNAL_ICE');
+      const [ender, other] = hangsUp === 'host' ? [h, g] : [g, h];
+      ender.send({ type: 'HANGUP', linkId, payload: { sessionId, reason: 'Bye' } });
+      expect(await other.next()).toMatchObject({ type: 'CALL_TERMINATED', sessionId });
+      other.send(ice);
+      expect(await other.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session', for: 'SIGNAL_ICE' });
+      expect(await ender.drain()).toEqual([]);
+    }
+  });
+
   it('holds a paid call across processes: paid on one, answered on the other, refunded on the first, once', async () => {
     const http = (on: TestProcess, method: string, url: string, cookie: string, body: unknown) =>
       fetch(`http://127.0.0.1:${on.port}${url}`, { method, headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());

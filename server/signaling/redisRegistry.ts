@@ -221,6 +221,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private readonly deliveryHandlers: Array<(connId: string, text: string) => void> = [];
   private readonly lostHandlers: Array<(connIds: string[]) => Promise<void>> = [];
   private readonly orphanHandlers: Array<() => void> = [];
+  private readonly endedHandlers: Array<(sessionId: string, connIds: string[]) => void> = [];
   private beaten = false;
   private started = false;
   private reachable = false;
@@ -259,7 +260,12 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     this.sub.on('error', () => undefined);
     this.sub.on('message', (_channel: string, message: string) => {
       try {
-        const [connId, text] = JSON.parse(message) as [string, string];
+        const parsed = JSON.parse(message) as [string, string] | { ended: string; conns: string[] };
+        if (!Array.isArray(parsed)) {
+          for (const handler of this.endedHandlers) handler(parsed.ended, parsed.conns);
+          return;
+        }
+        const [connId, text] = parsed;
         for (const handler of this.deliveryHandlers) handler(connId, text);
       } catch (err) {
         opts.log.debug({ err }, 'unreadable frame from another process');
@@ -287,6 +293,22 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   deliver(connId: string, text: string): void {
     if (this.redis.status !== 'ready') return;
     this.redis.publish(redisKeys.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
+  }
+
+  announceEnded(sessionId: string, connIds: string[]): void {
+    if (this.redis.status !== 'ready') return;
+    const byProcess = new Map<string, string[]>();
+    for (const id of connIds) {
+      const proc = processOf(id);
+      if (proc !== this.processId) byProcess.set(proc, [...(byProcess.get(proc) ?? []), id]);
+    }
+    for (const [proc, conns] of byProcess) {
+      this.redis.publish(redisKeys.frames(proc), JSON.stringify({ ended: sessionId, conns })).catch(() => undefined);
+    }
+  }
+
+  onEnded(handler: (sessionId: string, connIds: string[]) => void): void {
+    this.endedHandlers.push(handler);
   }
 
   async markGone(connId: string): Promise<void> {

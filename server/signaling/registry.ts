@@ -73,6 +73,10 @@ export interface ClusterLink {
   deliver(connId: string, text: string): void;
   /** Frames other processes sent to this process's sockets. */
   onDelivery(handler: (connId: string, text: string) => void): void;
+  /** Tells the processes holding these sockets that a session they are ends of ended (in order with frames, best effort). */
+  announceEnded(sessionId: string, connIds: string[]): void;
+  /** Sessions other processes ended, with the sockets of this process that were their ends. */
+  onEnded(handler: (sessionId: string, connIds: string[]) => void): void;
   /** Sockets of processes that stopped answering: the relay ends what they held. */
   onLost(handler: (connIds: string[]) => Promise<void>): void;
   /** This process's state was lost from the shared registry: its sockets must start over. */

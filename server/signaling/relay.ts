@@ -69,6 +69,8 @@ interface Conn {
   queue: Promise<void>;
   queued: number;
   closing: boolean;
+  /** Sessions this socket was an end of that ended: a read made meanwhile is not kept. */
+  endings: number;
 }
 
 type Message = Record<string, unknown> & { type: string };
@@ -92,6 +94,8 @@ export const PAID_TIME_ENDED = 'Paid time ended.';
 export const NO_ANSWER = 'No answer.';
 
 const RELAYED = new Set(['SIGNAL_OFFER', 'SIGNAL_ANSWER', 'SIGNAL_ICE', 'SIGNAL_VIDEO_STATE', 'EMOJI_REACTION']);
+/** How long a session read for a relayed frame is trusted without another read (should word of its end be lost). */
+const KNOWN_SESSION_MS = 5000;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_RESTART = 1012;
@@ -107,6 +111,12 @@ export class SignalingRelay {
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
   /** The end of each paid call's time, by session id. */
   private readonly slotTimers = new Map<string, NodeJS.Timeout>();
+  /**
+   * Live sessions this process's sockets are ends of, as last read, by socket then session id:
+   * a relayed frame naming one needs no registry read. A session's ends never change; when
+   * it ends, here or on another process, it is dropped at once.
+   */
+  private readonly knownSessions = new Map<string, Map<string, { session: LiveSession; until: number }>>();
 
   constructor(private readonly deps: RelayDeps) {
     const shortest = Math.min(deps.limits.idleTimeoutMs, deps.limits.unboundIdleMs);
@@ -120,6 +130,9 @@ export class SignalingRelay {
     // A process that died cannot say goodbye: the survivors end what its sockets held.
     cluster?.onLost(async (connIds) => {
       for (const id of connIds) await this.forget(id, 'lost');
+    });
+    cluster?.onEnded((sessionId, connIds) => {
+      for (const id of connIds) this.sessionEnded(id, sessionId);
     });
     cluster?.onOrphaned(() => {
       for (const conn of [...this.conns.values()]) this.drop(conn, CLOSE_RESTART, 'Server state lost; reconnect');
@@ -146,6 +159,7 @@ export class SignalingRelay {
       queue: Promise.resolve(),
       queued: 0,
       closing: false,
+      endings: 0,
     };
     this.conns.set(conn.id, conn);
     let mine = this.connsByAddress.get(address);
@@ -564,15 +578,29 @@ export class SignalingRelay {
 
   /** The live session on this link that this socket is an end of: the named one, else its latest. */
   private async sessionFor(conn: Conn, linkId: string, sessionId: string | undefined, type: string): Promise<LiveSession | null> {
+    const known = sessionId === undefined ? undefined : this.knownSessions.get(conn.id)?.get(sessionId);
+    if (known && known.until > Date.now() && known.session.linkId === linkId) return known.session;
+    const endings = conn.endings;
     const mine = (await this.deps.registry.sessionsOf(conn.id)).filter((s) => s.linkId === linkId);
     if (sessionId !== undefined) {
       const s = mine.find((x) => x.sessionId === sessionId);
       if (!s) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', type);
+      else if (this.conns.has(conn.id) && conn.endings === endings) {
+        let sessions = this.knownSessions.get(conn.id);
+        if (!sessions) this.knownSessions.set(conn.id, (sessions = new Map()));
+        sessions.set(s.sessionId, { session: s, until: Date.now() + KNOWN_SESSION_MS });
+      }
       return s ?? null;
     }
     const s = mine[mine.length - 1];
     if (!s) this.deny(conn, 'not_in_session', 'There is no call on this link to send to.', type);
     return s ?? null;
+  }
+
+  private sessionEnded(connId: string, sessionId: string): void {
+    const conn = this.conns.get(connId);
+    if (conn) conn.endings += 1;
+    this.knownSessions.get(connId)?.delete(sessionId);
   }
 
   private otherEnd(connId: string, s: LiveSession): { id: string; isHost: boolean } {
@@ -638,7 +666,14 @@ export class SignalingRelay {
     const timer = this.slotTimers.get(sessionId);
     if (timer) clearTimeout(timer);
     this.slotTimers.delete(sessionId);
-    return this.deps.registry.closeSession(sessionId);
+    const s = await this.deps.registry.closeSession(sessionId);
+    if (s) {
+      // Nothing more is relayed through it, here or (told before its ends hear) on other processes.
+      const ends = [s.hostConn, s.guestConn];
+      for (const id of ends) this.sessionEnded(id, sessionId);
+      this.deps.registry.cluster?.announceEnded(sessionId, ends);
+    }
+    return s;
   }
 
   private async endSession(
@@ -670,6 +705,7 @@ export class SignalingRelay {
   /** A closed socket lets go of everything it held, after the frames it sent before closing. */
   private async release(conn: Conn): Promise<void> {
     if (!this.conns.delete(conn.id)) return;
+    this.knownSessions.delete(conn.id);
     const mine = this.connsByAddress.get(conn.address);
     mine?.delete(conn.id);
     if (mine && !mine.size) this.connsByAddress.delete(conn.address);
