@@ -656,6 +656,7 @@ export class SignalingRelay {
     const s = await this.closeSession(sessionId);
     if (!s) return false;
     this.endStored(sessionId, reason, 'SERVER');
+    this.dropSession(s);
     const msg = { type: 'CALL_TERMINATED', sessionId, linkId: s.linkId, reason, code };
     this.sendTo(s.hostConn, msg);
     this.sendTo(s.guestConn, msg);
@@ -666,14 +667,17 @@ export class SignalingRelay {
     const timer = this.slotTimers.get(sessionId);
     if (timer) clearTimeout(timer);
     this.slotTimers.delete(sessionId);
-    const s = await this.deps.registry.closeSession(sessionId);
-    if (s) {
-      // Nothing more is relayed through it, here or (told before its ends hear) on other processes.
-      const ends = [s.hostConn, s.guestConn];
-      for (const id of ends) this.sessionEnded(id, sessionId);
-      this.deps.registry.cluster?.announceEnded(sessionId, ends);
-    }
-    return s;
+    return this.deps.registry.closeSession(sessionId);
+  }
+
+  /**
+   * Nothing more is relayed through a closed session, here or on the processes of its ends,
+   * which are told before its ends hear (and after its end is queued for the store).
+   */
+  private dropSession(s: LiveSession): void {
+    const ends = [s.hostConn, s.guestConn];
+    for (const id of ends) this.sessionEnded(id, s.sessionId);
+    this.deps.registry.cluster?.announceEnded(s.sessionId, ends);
   }
 
   private async endSession(
@@ -687,6 +691,7 @@ export class SignalingRelay {
     if (!(await this.closeSession(s.sessionId))) return;
     const { id, isHost } = this.otherEnd(connId, s);
     this.endStored(s.sessionId, reason, code ? 'SERVER' : isHost ? 'HOST' : 'GUEST');
+    this.dropSession(s);
     this.sendTo(id, { type, sessionId: s.sessionId, linkId: s.linkId, ...(viaMessage ? { message: reason } : { reason }), ...(code ? { code } : {}) });
   }
 
