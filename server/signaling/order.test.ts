@@ -115,7 +115,6 @@ it('a request or a session the registry fails to write after the hosts heard of 
 
   failing.add('addRequest');
   guest.send({ type: 'GUEST_TOLVO', linkId: 'line', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
-  expect((await guest.next()).type).toBe('TOLVO_PENDING');
   expect(await guest.next()).toMatchObject({ type: 'ERROR', code: 'service_unavailable', for: 'GUEST_TOLVO' });
   expect((await host.next()).type).toBe('INCOMING_TOLVO');
   expect(await host.next()).toMatchObject({ type: 'GUEST_DISCONNECTED', linkId: 'line' });

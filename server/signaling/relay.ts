@@ -404,12 +404,12 @@ export class SignalingRelay {
       paymentId: decision.paymentId,
     };
     // The registry applies this process's steps in the order it was given them, before any frame
-    // this process delivers afterwards: the hosts may ring while the request is being written.
+    // this process delivers afterwards: the hosts may ring while the request is being written
+    // (an answer from any process comes after it).
     const added = registry.addRequest(request);
     const ring = setTimeout(this.later(() => this.ringTimedOut(callerId), 'ring timeout failed'), limits.ringTimeoutMs);
     ring.unref();
     this.ringTimers.set(callerId, ring);
-    this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
     const incoming = {
       type: 'INCOMING_TOLVO',
       callerId: request.callerId,
@@ -430,6 +430,8 @@ export class SignalingRelay {
       for (const h of hosts) this.sendTo(h, { type: 'GUEST_DISCONNECTED', callerId, linkId, message: 'The call service is unavailable right now.' });
       throw err;
     }
+    // Once the caller hears its request waits, every process counts it against the bounds.
+    this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
   }
 
   /** Removes a waiting request (null when it is no longer waiting) and stops its ring timeout. */
