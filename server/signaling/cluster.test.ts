@@ -91,6 +91,28 @@ describe('two server processes, one Redis', () => {
     expect(await g.drain()).toEqual([]);
   });
 
+  it('a caller calling again from its browser on the other process replaces its waiting request there', async () => {
+    const h = await host(b, 'cal');
+    const cookie = dep.hostCookie();
+    const first = await open(a, cookie);
+    first.send(GUEST_TOLVO('cal'));
+    const one = await first.next('TOLVO_PENDING');
+    expect(await h.next('INCOMING_TOLVO')).toMatchObject({ callerId: one.callerId });
+    const again = await open(b, cookie);
+    again.send(GUEST_TOLVO('cal'));
+    const two = await again.next('TOLVO_PENDING');
+    expect(await first.next('CALL_REJECTED')).toMatchObject({ callerId: one.callerId, linkId: 'cal', code: 'replaced' });
+    expect(await h.next()).toMatchObject({ type: 'GUEST_DISCONNECTED', callerId: one.callerId, message: 'The caller called again.' });
+    expect(await h.next()).toMatchObject({ type: 'INCOMING_TOLVO', callerId: two.callerId });
+    // Only the new request waits: one accept opens it, a second finds nothing.
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'cal' });
+    expect(await h.next()).toMatchObject({ type: 'CALL_INITIALIZED', callerId: two.callerId });
+    expect(await again.next()).toMatchObject({ type: 'CALL_ACCEPTED', linkId: 'cal' });
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'cal' });
+    expect(await h.next()).toMatchObject({ type: 'ERROR', code: 'no_request' });
+    expect(await first.drain()).toEqual([]);
+  });
+
   it('refuses a relay from a socket outside the session, on either process', async () => {
     const { h, g, sessionId } = await callAcross(b, a, 'cai');
     for (const on of [a, b]) {
@@ -102,6 +124,25 @@ describe('two server processes, one Redis', () => {
     }
     expect(await h.drain()).toEqual([]);
     expect(await g.drain()).toEqual([]);
+  });
+
+  it('relays nothing more through a call once either end hangs up on its own process', async () => {
+    for (const [i, hangsUp] of (['host', 'guest'] as const).entries()) {
+      const linkId = `cid-${i}`;
+      const { h, g, sessionId } = await callAcross(b, a, linkId);
+      const ice = { type: 'SIGNAL_ICE', linkId, payload: { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0' }, sessionId } };
+      // Each end has relayed through the call before it ends.
+      g.send(ice);
+      expect((await h.next()).type).toBe('SIGNAL_ICE');
+      h.send(ice);
+      expect((await g.next()).type).toBe('SIGNAL_ICE');
+      const [ender, other] = hangsUp === 'host' ? [h, g] : [g, h];
+      ender.send({ type: 'HANGUP', linkId, payload: { sessionId, reason: 'Bye' } });
+      expect(await other.next()).toMatchObject({ type: 'CALL_TERMINATED', sessionId });
+      other.send(ice);
+      expect(await other.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session', for: 'SIGNAL_ICE' });
+      expect(await ender.drain()).toEqual([]);
+    }
   });
 
   it('holds a paid call across processes: paid on one, answered on the other, refunded on the first, once', async () => {

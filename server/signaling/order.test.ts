@@ -11,7 +11,7 @@ import { CallSessionStore } from '../store/callSessions.js';
 import { openStore, type Db } from '../store/db.js';
 import type { HostSessionRow } from '../store/sessions.js';
 import { FirstClaimOwnership } from './ownership.js';
-import { InMemoryRegistry, type SignalingRegistry } from './registry.js';
+import { InMemoryRegistry, RegistryUnavailable, type SignalingRegistry } from './registry.js';
 import { SignalingRelay } from './relay.js';
 import { Peer } from './testing.js';
 
@@ -36,11 +36,11 @@ afterEach(async () => {
   cleanup = undefined;
 });
 
-async function slowRelay(): Promise<string> {
+async function slowRelay(registry: SignalingRegistry = slowRegistry()): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-order-'));
   const db: Db = openStore(dir);
   const relay = new SignalingRelay({
-    registry: slowRegistry(),
+    registry,
     ownership: new FirstClaimOwnership(),
     callSessions: new CallSessionStore(db),
     hostIdOf: () => 'host-1',
@@ -96,6 +96,45 @@ it('answers one socket in the order it sent, however long the registry takes', a
   expect((await host.next()).type).toBe('INCOMING_TOLVO');
   expect(await host.next()).toMatchObject({ type: 'GUEST_DISCONNECTED', linkId: 'line-3' });
   expect((await guest.next()).type).toBe('TOLVO_PENDING');
+  host.close();
+  guest.close();
+});
+
+it('a request or a session the registry fails to write after the hosts heard of it ends for everyone', async () => {
+  const registry = new InMemoryRegistry();
+  const failing = new Set<string>();
+  for (const name of ['addRequest', 'openSession'] as const) {
+    const real = registry[name].bind(registry) as (arg: never) => Promise<unknown>;
+    Object.assign(registry, { [name]: (arg: never) => (failing.has(name) ? Promise.reject(new RegistryUnavailable('down')) : real(arg)) });
+  }
+  const url = await slowRelay(registry);
+  const host = await Peer.open(url);
+  host.send({ type: 'REGISTER_HOST', linkId: 'line', singleUse: false });
+  await host.next('HOST_REGISTERED');
+  const guest = await Peer.open(url);
+
+  failing.add('addRequest');
+  guest.send({ type: 'GUEST_TOLVO', linkId: 'line', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
+  expect(await guest.next()).toMatchObject({ type: 'ERROR', code: 'service_unavailable', for: 'GUEST_TOLVO' });
+  expect((await host.next()).type).toBe('INCOMING_TOLVO');
+  expect(await host.next()).toMatchObject({ type: 'GUEST_DISCONNECTED', linkId: 'line' });
+  failing.clear();
+  host.send({ type: 'ACCEPT_TOLVO', linkId: 'line' });
+  expect(await host.next()).toMatchObject({ type: 'ERROR', code: 'no_request' });
+
+  failing.add('openSession');
+  guest.send({ type: 'GUEST_TOLVO', linkId: 'line', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
+  await guest.next('TOLVO_PENDING');
+  await host.next('INCOMING_TOLVO');
+  host.send({ type: 'ACCEPT_TOLVO', linkId: 'line' });
+  const { sessionId } = await guest.next('CALL_ACCEPTED');
+  expect(await guest.next()).toEqual({ type: 'CALL_TERMINATED', sessionId, linkId: 'line', reason: 'The call service is unavailable right now.', code: 'service_unavailable' });
+  expect((await host.next()).type).toBe('CALL_INITIALIZED');
+  expect(await host.next()).toMatchObject({ type: 'CALL_TERMINATED', sessionId, code: 'service_unavailable' });
+  expect(await host.next()).toMatchObject({ type: 'ERROR', code: 'service_unavailable', for: 'ACCEPT_TOLVO' });
+  // Nothing is relayed through the session that was never opened.
+  guest.send({ type: 'SIGNAL_OFFER', linkId: 'line', payload: { offer: { type: 'offer', sdp: 'v=0' }, sessionId } });
+  expect(await guest.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session' });
   host.close();
   guest.close();
 });

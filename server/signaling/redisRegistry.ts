@@ -13,7 +13,9 @@ import {
   type HostRegistration,
   type LiveSession,
   type PendingRequest,
+  type RequestPlace,
   type SignalingRegistry,
+  type TakenRequest,
 } from './registry.js';
 import type { SharedSocketCounts, SocketCaps } from '../ws.js';
 
@@ -35,7 +37,8 @@ export const redisKeys = {
   connReqs: (connId: string) => `${P}conn:${connId}:reqs`,
   connSessions: (connId: string) => `${P}conn:${connId}:sess`,
   gone: (connId: string) => `${P}gone:${connId}`,
-  addrReqs: (address: string) => `${P}addr:${address}:reqs`,
+  /** Scored by each request's expiry, so that counting them needs no look at the records. */
+  addrReqs: (address: string) => `${P}addr:${address}:waiting`,
   req: (callerId: string) => `${P}req:${callerId}`,
   session: (sessionId: string) => `${P}sess:${sessionId}`,
 };
@@ -98,17 +101,127 @@ end
 return out
 `;
 
+// Helpers the call request scripts share: taking a request's record with its index entries
+// (atomic inside a script, so whichever process asks first gets it), and counting live records.
+const REQUEST_HELPERS = `
+local P = '${P}'
+local function take(id)
+  local key = P .. 'req:' .. id
+  local text = redis.call('GET', key)
+  if not text then return false end
+  redis.call('DEL', key)
+  local r = cjson.decode(text)
+  redis.call('ZREM', P .. 'link:' .. r.linkId .. ':reqs', id)
+  redis.call('ZREM', P .. 'conn:' .. r.guestConn .. ':reqs', id)
+  redis.call('ZREM', P .. 'addr:' .. r.guestAddress .. ':waiting', id)
+  return text, r
+end
+local function live(ids)
+  local n = 0
+  for _, id in ipairs(ids) do n = n + redis.call('EXISTS', P .. 'req:' .. id) end
+  return n
+end
+`;
+
+// A new request's first step: the owner's sockets on the link; when any rings, the caller's
+// earlier requests there taken off, and the waiting counts that bound the new one.
+// KEYS: link hosts, link host ids, link requests, the caller's requests, its address's requests.
+// ARGV: the owner ('' for none), the caller's socket, its browser session hash ('' for none).
+const PLACE_REQUEST = `${REQUEST_HELPERS}
+local hosts = {}
+if ARGV[1] ~= '' then
+  for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+    if c ~= ARGV[2] and redis.call('HGET', KEYS[2], c) == ARGV[1] then table.insert(hosts, c) end
+  end
+end
+if #hosts == 0 then return {hosts, {}, 0, 0, 0} end
+local replaced, onLink = {}, 0
+for _, id in ipairs(redis.call('ZRANGE', KEYS[3], 0, -1)) do
+  local text = redis.call('GET', P .. 'req:' .. id)
+  if text then
+    local r = cjson.decode(text)
+    if r.guestConn == ARGV[2] or (ARGV[3] ~= '' and r.guestSessionHash == ARGV[3]) then
+      table.insert(replaced, (take(id)))
+    else
+      onLink = onLink + 1
+    end
+  end
+end
+local now = redis.call('TIME')
+redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', now[1] * 1000 + math.floor(now[2] / 1000))
+return {hosts, replaced, onLink, live(redis.call('ZRANGE', KEYS[4], 0, -1)), redis.call('ZCARD', KEYS[5])}
+`;
+
+// A host socket answering takes the link's first waiting request, if it holds the link.
+// KEYS: link hosts, link requests. ARGV: the host socket.
+// Answers nil (not held), or the request's text ('' for none), the link's other sockets, and
+// whether the caller's socket is known closed.
+const TAKE_FIRST_REQUEST = `${REQUEST_HELPERS}
+if not redis.call('ZSCORE', KEYS[1], ARGV[1]) then return false end
+local others = {}
+for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if c ~= ARGV[1] then table.insert(others, c) end
+end
+for _, id in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
+  local text, r = take(id)
+  if text then
+    local proc = string.sub(r.guestConn, 1, (string.find(r.guestConn, '.', 1, true) or 0) - 1)
+    local gone = redis.call('EXISTS', P .. 'gone:' .. r.guestConn) == 1 or redis.call('EXISTS', P .. 'proc:' .. proc) == 0
+    return {text, others, gone and 1 or 0}
+  end
+end
+return {'', others, 0}
+`;
+
+// A new waiting request and its indexes, in one step. KEYS: the record, the link's, the
+// caller's and its address's requests, the caller's process's sockets.
+// ARGV: the record, its lifetime, its order, its id, the caller's socket.
+const ADD_REQUEST = `
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[3], ARGV[4])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
+local now = redis.call('TIME')
+redis.call('ZADD', KEYS[4], now[1] * 1000 + math.floor(now[2] / 1000) + tonumber(ARGV[2]), ARGV[4])
+redis.call('SADD', KEYS[5], ARGV[5])
+for i = 2, 4 do redis.call('PEXPIRE', KEYS[i], ARGV[2]) end
+return 1
+`;
+
+// A new live session and its indexes, in one step; answers 1 when the caller's socket is
+// already known closed (a caller closing later finds the session in its clean-up).
+// KEYS: the record, both ends' sessions, both ends' processes' sockets, the caller's closed
+// mark, its process's heartbeat. ARGV: the record, its lifetime, its order, its id, both ends.
+const OPEN_SESSION = `
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[3], ARGV[4])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
+redis.call('SADD', KEYS[4], ARGV[5])
+redis.call('SADD', KEYS[5], ARGV[6])
+redis.call('PEXPIRE', KEYS[2], ARGV[2])
+redis.call('PEXPIRE', KEYS[3], ARGV[2])
+if redis.call('EXISTS', KEYS[6]) == 1 or redis.call('EXISTS', KEYS[7]) == 0 then return 1 end
+return 0
+`;
+
+/** The client with this registry's scripts (sent once, then run by their digest). */
+type Scripted = Redis & {
+  tolvoRecordsOf(index: string, prefix: string): Promise<string[]>;
+  tolvoPlaceRequest(...args: string[]): Promise<[string[], string[], number, number, number]>;
+  tolvoTakeFirstRequest(...args: string[]): Promise<[string, string[], number] | null>;
+};
+
 export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
   readonly processId = randomBytes(6).toString('hex');
   readonly cluster: ClusterLink = this;
   readonly socketCounts: SharedSocketCounts = this;
-  private readonly redis: Redis;
+  private readonly redis: Scripted;
   private readonly sub: Redis;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly processTtlMs: number;
   private readonly deliveryHandlers: Array<(connId: string, text: string) => void> = [];
   private readonly lostHandlers: Array<(connIds: string[]) => Promise<void>> = [];
   private readonly orphanHandlers: Array<() => void> = [];
+  private readonly endedHandlers: Array<(sessionId: string, connIds: string[]) => void> = [];
   private beaten = false;
   private started = false;
   private reachable = false;
@@ -120,7 +233,10 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   constructor(private readonly opts: RedisRegistryOptions) {
     // Commands issued together (many sockets at once) go out in one write.
     const common = { enableAutoPipelining: true, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
-    this.redis = new Redis(opts.url, common);
+    this.redis = new Redis(opts.url, common) as Scripted;
+    this.redis.defineCommand('tolvoRecordsOf', { numberOfKeys: 1, lua: RECORDS_OF });
+    this.redis.defineCommand('tolvoPlaceRequest', { numberOfKeys: 5, lua: PLACE_REQUEST });
+    this.redis.defineCommand('tolvoTakeFirstRequest', { numberOfKeys: 2, lua: TAKE_FIRST_REQUEST });
     this.sub = new Redis(opts.url, common);
     this.processTtlMs = opts.processTtlMs ?? 6000;
     const where = redisAddress(opts.url);
@@ -144,7 +260,12 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     this.sub.on('error', () => undefined);
     this.sub.on('message', (_channel: string, message: string) => {
       try {
-        const [connId, text] = JSON.parse(message) as [string, string];
+        const parsed = JSON.parse(message) as [string, string] | { ended: string; conns: string[] };
+        if (!Array.isArray(parsed)) {
+          for (const handler of this.endedHandlers) handler(parsed.ended, parsed.conns);
+          return;
+        }
+        const [connId, text] = parsed;
         for (const handler of this.deliveryHandlers) handler(connId, text);
       } catch (err) {
         opts.log.debug({ err }, 'unreadable frame from another process');
@@ -172,6 +293,22 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   deliver(connId: string, text: string): void {
     if (this.redis.status !== 'ready') return;
     this.redis.publish(redisKeys.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
+  }
+
+  announceEnded(sessionId: string, connIds: string[]): void {
+    if (this.redis.status !== 'ready') return;
+    const byProcess = new Map<string, string[]>();
+    for (const id of connIds) {
+      const proc = processOf(id);
+      if (proc !== this.processId) byProcess.set(proc, [...(byProcess.get(proc) ?? []), id]);
+    }
+    for (const [proc, conns] of byProcess) {
+      this.redis.publish(redisKeys.frames(proc), JSON.stringify({ ended: sessionId, conns })).catch(() => undefined);
+    }
+  }
+
+  onEnded(handler: (sessionId: string, connIds: string[]) => void): void {
+    this.endedHandlers.push(handler);
   }
 
   async markGone(connId: string): Promise<void> {
@@ -247,7 +384,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     return this.redis.status === 'ready';
   }
 
-  private async client(): Promise<Redis> {
+  private async client(): Promise<Scripted> {
     if (this.isReady()) return this.redis;
     if (!this.started && !this.closed) {
       await new Promise<void>((resolve) => {
@@ -263,8 +400,9 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   }
 
   /** Runs Redis commands; an unreachable Redis throws RegistryUnavailable. */
-  async run<T>(fn: (r: Redis) => Promise<T>): Promise<T> {
-    const r = await this.client();
+  async run<T>(fn: (r: Scripted) => Promise<T>): Promise<T> {
+    // Issued at once when Redis answers, so that steps reach it in the order they were started.
+    const r = this.isReady() ? this.redis : await this.client();
     try {
       return await fn(r);
     } catch (err) {
@@ -292,7 +430,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
 
   /** The live records an index names, in one round trip. */
   private async records<T>(index: string, recordKey: (id: string) => string): Promise<T[]> {
-    const texts = await this.run((r) => r.eval(RECORDS_OF, 1, index, recordKey('')) as Promise<string[]>);
+    const texts = await this.run((r) => r.tolvoRecordsOf(index, recordKey('')));
     return texts.map((t) => JSON.parse(t) as T);
   }
 
@@ -340,20 +478,10 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   // ---- call requests ------------------------------------------------------------------
 
   async addRequest(request: PendingRequest): Promise<void> {
-    const score = this.seq();
-    const id = request.callerId;
-    await this.values((r) =>
-      r
-        .multi()
-        .set(redisKeys.req(id), JSON.stringify(request), 'PX', this.opts.requestTtlMs)
-        .zadd(redisKeys.linkReqs(request.linkId), score, id)
-        .zadd(redisKeys.connReqs(request.guestConn), score, id)
-        .sadd(redisKeys.addrReqs(request.guestAddress), id)
-        .sadd(redisKeys.procConns(processOf(request.guestConn)), request.guestConn)
-        .pexpire(redisKeys.linkReqs(request.linkId), this.opts.requestTtlMs)
-        .pexpire(redisKeys.connReqs(request.guestConn), this.opts.requestTtlMs)
-        .pexpire(redisKeys.addrReqs(request.guestAddress), this.opts.requestTtlMs),
-    );
+    const { callerId: id, linkId, guestConn, guestAddress } = request;
+    const keys = [redisKeys.req(id), redisKeys.linkReqs(linkId), redisKeys.connReqs(guestConn), redisKeys.addrReqs(guestAddress), redisKeys.procConns(processOf(guestConn))];
+    // EVAL rather than its digest: a digest unknown to Redis is retried after later commands.
+    await this.run((r) => r.eval(ADD_REQUEST, keys.length, ...keys, JSON.stringify(request), this.opts.requestTtlMs, this.seq(), id, guestConn));
   }
 
   async requestsOn(linkId: string): Promise<PendingRequest[]> {
@@ -374,27 +502,49 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     if (!text) return null;
     const req = JSON.parse(text) as PendingRequest;
     this.tidy((r) =>
-      r.multi().zrem(redisKeys.linkReqs(req.linkId), callerId).zrem(redisKeys.connReqs(req.guestConn), callerId).srem(redisKeys.addrReqs(req.guestAddress), callerId),
+      r.multi().zrem(redisKeys.linkReqs(req.linkId), callerId).zrem(redisKeys.connReqs(req.guestConn), callerId).zrem(redisKeys.addrReqs(req.guestAddress), callerId),
     );
     return req;
   }
 
+  async placeRequest(q: { linkId: string; guestConn: string; guestSessionHash: string | null; address: string; owner: string | null }): Promise<RequestPlace> {
+    const [hosts, replaced, onLink, bySocket, byAddress] = await this.run((r) =>
+      r.tolvoPlaceRequest(
+        redisKeys.linkHosts(q.linkId),
+        redisKeys.linkHostIds(q.linkId),
+        redisKeys.linkReqs(q.linkId),
+        redisKeys.connReqs(q.guestConn),
+        redisKeys.addrReqs(q.address),
+        q.owner ?? '',
+        q.guestConn,
+        q.guestSessionHash ?? '',
+      ),
+    );
+    return { hosts, replaced: replaced.map((t) => JSON.parse(t) as PendingRequest), onLink, bySocket, byAddress };
+  }
+
+  async takeFirstRequest(linkId: string, hostConn: string): Promise<TakenRequest | null> {
+    const answer = await this.run((r) => r.tolvoTakeFirstRequest(redisKeys.linkHosts(linkId), redisKeys.linkReqs(linkId), hostConn));
+    if (!answer) return null;
+    const [text, otherHosts, gone] = answer;
+    return { request: text ? (JSON.parse(text) as PendingRequest) : null, otherHosts, guestGone: gone === 1 };
+  }
+
   // ---- call sessions --------------------------------------------------------------------
 
-  async openSession(session: LiveSession): Promise<void> {
-    const score = this.seq();
+  async openSession(session: LiveSession): Promise<{ guestGone: boolean }> {
     const { sessionId, hostConn, guestConn } = session;
-    await this.values((r) =>
-      r
-        .multi()
-        .set(redisKeys.session(sessionId), JSON.stringify(session), 'PX', DAY_MS)
-        .zadd(redisKeys.connSessions(hostConn), score, sessionId)
-        .zadd(redisKeys.connSessions(guestConn), score, sessionId)
-        .sadd(redisKeys.procConns(processOf(hostConn)), hostConn)
-        .sadd(redisKeys.procConns(processOf(guestConn)), guestConn)
-        .pexpire(redisKeys.connSessions(hostConn), DAY_MS)
-        .pexpire(redisKeys.connSessions(guestConn), DAY_MS),
-    );
+    const keys = [
+      redisKeys.session(sessionId),
+      redisKeys.connSessions(hostConn),
+      redisKeys.connSessions(guestConn),
+      redisKeys.procConns(processOf(hostConn)),
+      redisKeys.procConns(processOf(guestConn)),
+      redisKeys.gone(guestConn),
+      redisKeys.proc(processOf(guestConn)),
+    ];
+    const gone = await this.run((r) => r.eval(OPEN_SESSION, keys.length, ...keys, JSON.stringify(session), DAY_MS, this.seq(), sessionId, hostConn, guestConn));
+    return { guestGone: gone === 1 };
   }
 
   async getSession(sessionId: string): Promise<LiveSession | null> {

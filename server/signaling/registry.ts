@@ -37,6 +37,28 @@ export interface HostRegistration {
   hostId: string;
 }
 
+/** What a new call request on a link meets, and the caller's earlier requests there, taken off. */
+export interface RequestPlace {
+  /** Sockets of the link's owner that ring for it (not the caller's own), oldest registration first. */
+  hosts: string[];
+  /** The caller's earlier requests on the link (same socket or same browser session), now no longer waiting. */
+  replaced: PendingRequest[];
+  /** Requests still waiting on the link, on the caller's socket, and from its address. */
+  onLink: number;
+  bySocket: number;
+  byAddress: number;
+}
+
+/** The first request waiting on a link, taken by one of the link's sockets. */
+export interface TakenRequest {
+  /** Null when none was waiting. */
+  request: PendingRequest | null;
+  /** The link's other sockets, which stop ringing. */
+  otherHosts: string[];
+  /** The caller's socket is known closed (a socket of another process only). */
+  guestGone: boolean;
+}
+
 /** The shared registry cannot be reached: new calls must be refused rather than ring nobody. */
 export class RegistryUnavailable extends Error {}
 
@@ -51,6 +73,10 @@ export interface ClusterLink {
   deliver(connId: string, text: string): void;
   /** Frames other processes sent to this process's sockets. */
   onDelivery(handler: (connId: string, text: string) => void): void;
+  /** Tells the processes holding these sockets that a session they are ends of ended (in order with frames, best effort). */
+  announceEnded(sessionId: string, connIds: string[]): void;
+  /** Sessions other processes ended, with the sockets of this process that were their ends. */
+  onEnded(handler: (sessionId: string, connIds: string[]) => void): void;
   /** Sockets of processes that stopped answering: the relay ends what they held. */
   onLost(handler: (connIds: string[]) => Promise<void>): void;
   /** This process's state was lost from the shared registry: its sockets must start over. */
@@ -63,7 +89,9 @@ export interface ClusterLink {
 
 /**
  * Every method is asynchronous, so that the state can live outside the process; each one
- * is atomic on its own (a request or session is taken by one caller only).
+ * is atomic on its own (a request or session is taken by one caller only). Steps one process
+ * starts take effect in the order it starts them, and before any frame it delivers to another
+ * process afterwards: the relay lets hosts ring while their request is still being written.
  */
 export interface SignalingRegistry {
   register(linkId: string, connId: string, hostId: string): Promise<void>;
@@ -83,8 +111,16 @@ export interface SignalingRegistry {
   requestsFrom(address: string): Promise<number>;
   /** Removes and answers the request, or null when it is no longer waiting. */
   takeRequest(callerId: string): Promise<PendingRequest | null>;
+  /**
+   * The first step of a new request, in one go: the owner's sockets on the link, and when any
+   * rings, the caller's earlier requests there taken off and the waiting counts that bound it.
+   */
+  placeRequest(q: { linkId: string; guestConn: string; guestSessionHash: string | null; address: string; owner: string | null }): Promise<RequestPlace>;
+  /** A socket holding the link takes its first waiting request; null when the socket does not hold it. */
+  takeFirstRequest(linkId: string, hostConn: string): Promise<TakenRequest | null>;
 
-  openSession(session: LiveSession): Promise<void>;
+  /** Opens the session; answers whether its caller's socket was already known closed then. */
+  openSession(session: LiveSession): Promise<{ guestGone: boolean }>;
   getSession(sessionId: string): Promise<LiveSession | null>;
   /** Removes and answers the session, or null when it already ended. */
   closeSession(sessionId: string): Promise<LiveSession | null>;
@@ -177,10 +213,35 @@ export class InMemoryRegistry implements SignalingRegistry {
     return r;
   }
 
-  async openSession(session: LiveSession): Promise<void> {
+  async placeRequest(q: { linkId: string; guestConn: string; guestSessionHash: string | null; address: string; owner: string | null }): Promise<RequestPlace> {
+    const hosts = (await this.hostsOn(q.linkId)).filter((h) => h.connId !== q.guestConn && q.owner !== null && h.hostId === q.owner).map((h) => h.connId);
+    const replaced: PendingRequest[] = [];
+    let onLink = 0;
+    if (!hosts.length) return { hosts, replaced, onLink, bySocket: 0, byAddress: 0 };
+    for (const r of await this.requestsOn(q.linkId)) {
+      const mine = r.guestConn === q.guestConn || (q.guestSessionHash !== null && r.guestSessionHash === q.guestSessionHash);
+      if (!mine) onLink += 1;
+      else {
+        const taken = await this.takeRequest(r.callerId);
+        if (taken) replaced.push(taken);
+      }
+    }
+    return { hosts, replaced, onLink, bySocket: (await this.requestsBy(q.guestConn)).length, byAddress: await this.requestsFrom(q.address) };
+  }
+
+  async takeFirstRequest(linkId: string, hostConn: string): Promise<TakenRequest | null> {
+    const hosts = await this.hostConnsOf(linkId);
+    if (!hosts.includes(hostConn)) return null;
+    const first = (await this.requestsOn(linkId))[0];
+    const request = first ? await this.takeRequest(first.callerId) : null;
+    return { request, otherHosts: hosts.filter((h) => h !== hostConn), guestGone: false };
+  }
+
+  async openSession(session: LiveSession): Promise<{ guestGone: boolean }> {
     this.sessions.set(session.sessionId, session);
     addTo(this.connSessions, session.hostConn, session.sessionId);
     addTo(this.connSessions, session.guestConn, session.sessionId);
+    return { guestGone: false };
   }
 
   async getSession(sessionId: string): Promise<LiveSession | null> {

@@ -69,6 +69,8 @@ interface Conn {
   queue: Promise<void>;
   queued: number;
   closing: boolean;
+  /** Sessions this socket was an end of that ended: a read made meanwhile is not kept. */
+  endings: number;
 }
 
 type Message = Record<string, unknown> & { type: string };
@@ -92,6 +94,8 @@ export const PAID_TIME_ENDED = 'Paid time ended.';
 export const NO_ANSWER = 'No answer.';
 
 const RELAYED = new Set(['SIGNAL_OFFER', 'SIGNAL_ANSWER', 'SIGNAL_ICE', 'SIGNAL_VIDEO_STATE', 'EMOJI_REACTION']);
+/** How long a session read for a relayed frame is trusted without another read (should word of its end be lost). */
+const KNOWN_SESSION_MS = 5000;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_RESTART = 1012;
@@ -107,6 +111,12 @@ export class SignalingRelay {
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
   /** The end of each paid call's time, by session id. */
   private readonly slotTimers = new Map<string, NodeJS.Timeout>();
+  /**
+   * Live sessions this process's sockets are ends of, as last read, by socket then session id:
+   * a relayed frame naming one needs no registry read. A session's ends never change; when
+   * it ends, here or on another process, it is dropped at once.
+   */
+  private readonly knownSessions = new Map<string, Map<string, { session: LiveSession; until: number }>>();
 
   constructor(private readonly deps: RelayDeps) {
     const shortest = Math.min(deps.limits.idleTimeoutMs, deps.limits.unboundIdleMs);
@@ -120,6 +130,9 @@ export class SignalingRelay {
     // A process that died cannot say goodbye: the survivors end what its sockets held.
     cluster?.onLost(async (connIds) => {
       for (const id of connIds) await this.forget(id, 'lost');
+    });
+    cluster?.onEnded((sessionId, connIds) => {
+      for (const id of connIds) this.sessionEnded(id, sessionId);
     });
     cluster?.onOrphaned(() => {
       for (const conn of [...this.conns.values()]) this.drop(conn, CLOSE_RESTART, 'Server state lost; reconnect');
@@ -146,6 +159,7 @@ export class SignalingRelay {
       queue: Promise.resolve(),
       queued: 0,
       closing: false,
+      endings: 0,
     };
     this.conns.set(conn.id, conn);
     let mine = this.connsByAddress.get(address);
@@ -340,37 +354,28 @@ export class SignalingRelay {
     }
   }
 
-  /** A host socket may answer calls on a link only while it holds it and its host still owns it. */
-  private async holdsLink(conn: Conn, linkId: string): Promise<boolean> {
-    if (!(await this.deps.registry.hostConnsOf(linkId)).includes(conn.id)) return false;
-    const hostId = this.hostIdOf(conn);
-    return !!hostId && this.deps.ownership.ownerOf(linkId) === hostId;
-  }
-
   // ---- call requests --------------------------------------------------------------
 
   private async onGuestTolvo(conn: Conn, linkId: string, payload: Payload): Promise<void> {
     const { registry, limits } = this.deps;
     // Only sockets of the link's owner ring: a link expired or no longer its host's is dead.
-    const owner = this.deps.ownership.ownerOf(linkId);
-    const hosts = (await registry.hostsOn(linkId))
-      .filter((h) => h.connId !== conn.id && owner !== null && h.hostId === owner && (!this.isLocal(h.connId) || this.conns.has(h.connId)))
-      .map((h) => h.connId);
-    if (!hosts.length) return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
     // One waiting request per caller on a link: a repeat from the same browser session (on
     // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
     const hash = conn.session?.tokenHash ?? null;
-    const earlier: PendingRequest[] = [];
-    const waitingOnLink = await registry.requestsOn(linkId);
-    for (const r of waitingOnLink) {
-      if (r.guestConn !== conn.id && (hash === null || r.guestSessionHash !== hash)) continue;
-      const taken = await this.takeRequest(r.callerId);
-      if (taken) earlier.push(taken);
+    const place = await registry.placeRequest({ linkId, guestConn: conn.id, guestSessionHash: hash, address: conn.address, owner: this.deps.ownership.ownerOf(linkId) });
+    const earlier = place.replaced;
+    for (const r of earlier) this.stopRing(r.callerId);
+    const hosts = place.hosts.filter((h) => !this.isLocal(h) || this.conns.has(h));
+    if (!hosts.length) {
+      // Left the moment the link's last socket went (an edge): the earlier requests end as if it had.
+      for (const r of earlier) {
+        await this.cancelTaken(r, 'The caller called again.');
+        if (r.guestConn !== conn.id) this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
+      }
+      return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
     }
     const callerId = randomB36(10);
-    const busy = (await registry.requestsBy(conn.id)).length >= limits.maxRequestsPerSocket ||
-      waitingOnLink.length - earlier.length >= limits.maxRequestsPerLink ||
-      (await registry.requestsFrom(conn.address)) >= limits.maxRequestsPerAddress;
+    const busy = place.bySocket >= limits.maxRequestsPerSocket || place.onLink >= limits.maxRequestsPerLink || place.byAddress >= limits.maxRequestsPerAddress;
     if (busy) earlier.forEach((r) => this.releaseHold(r));
     const decision = busy
       ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
@@ -398,11 +403,13 @@ export class SignalingRelay {
       createdAt: Date.now(),
       paymentId: decision.paymentId,
     };
-    await registry.addRequest(request);
+    // The registry applies this process's steps in the order it was given them, before any frame
+    // this process delivers afterwards: the hosts may ring while the request is being written
+    // (an answer from any process comes after it).
+    const added = registry.addRequest(request);
     const ring = setTimeout(this.later(() => this.ringTimedOut(callerId), 'ring timeout failed'), limits.ringTimeoutMs);
     ring.unref();
     this.ringTimers.set(callerId, ring);
-    this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
     const incoming = {
       type: 'INCOMING_TOLVO',
       callerId: request.callerId,
@@ -414,14 +421,30 @@ export class SignalingRelay {
       timestamp: request.createdAt,
     };
     for (const h of hosts) this.sendTo(h, incoming);
+    try {
+      await added;
+    } catch (err) {
+      // Nothing waits after all: the hosts stop ringing and the caller hears why.
+      this.stopRing(callerId);
+      this.releaseHold(request);
+      for (const h of hosts) this.sendTo(h, { type: 'GUEST_DISCONNECTED', callerId, linkId, message: 'The call service is unavailable right now.' });
+      throw err;
+    }
+    // Once the caller hears its request waits, every process counts it against the bounds.
+    this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
   }
 
   /** Removes a waiting request (null when it is no longer waiting) and stops its ring timeout. */
   private async takeRequest(callerId: string): Promise<PendingRequest | null> {
+    this.stopRing(callerId);
+    return this.deps.registry.takeRequest(callerId);
+  }
+
+  /** A request taken off the registry rings no longer here (on another process its timeout finds it gone). */
+  private stopRing(callerId: string): void {
     const timer = this.ringTimers.get(callerId);
     if (timer) clearTimeout(timer);
     this.ringTimers.delete(callerId);
-    return this.deps.registry.takeRequest(callerId);
   }
 
   /** A request that ended unanswered lets go of the payment it held. */
@@ -437,7 +460,10 @@ export class SignalingRelay {
   /** The caller gave up before an answer: hosts stop ringing. */
   private async cancelRequest(waiting: PendingRequest, message: string): Promise<void> {
     const r = await this.takeRequest(waiting.callerId);
-    if (!r) return;
+    if (r) await this.cancelTaken(r, message);
+  }
+
+  private async cancelTaken(r: PendingRequest, message: string): Promise<void> {
     this.releaseHold(r);
     await this.tellHostsGone(r, message);
   }
@@ -468,12 +494,14 @@ export class SignalingRelay {
 
   private async onAnswer(conn: Conn, linkId: string, accept: boolean, reason: string | undefined): Promise<void> {
     const type = accept ? 'ACCEPT_TOLVO' : 'REJECT_TOLVO';
-    if (!(await this.holdsLink(conn, linkId))) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
+    // A host socket may answer calls on a link only while it holds it and its host still owns it.
     const { registry } = this.deps;
-    const waiting = (await registry.requestsOn(linkId))[0];
-    const request = waiting ? await this.takeRequest(waiting.callerId) : null;
+    const hostId = this.hostIdOf(conn);
+    const taking = hostId && this.deps.ownership.ownerOf(linkId) === hostId ? await registry.takeFirstRequest(linkId, conn.id) : null;
+    if (!taking || !hostId) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
+    const { request, otherHosts: others } = taking;
     if (!request) return this.deny(conn, 'no_request', 'There is no call request waiting on this link.', type);
-    const others = (await registry.hostConnsOf(linkId)).filter((id) => id !== conn.id);
+    this.stopRing(request.callerId);
     const taken = {
       type: 'TOLVO_TAKEN',
       callerId: request.callerId,
@@ -488,8 +516,7 @@ export class SignalingRelay {
       this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, reason: reason || 'Host declined the call.' });
       return;
     }
-    const guest = await this.isLive(request.guestConn);
-    const hostId = this.hostIdOf(conn)!;
+    const guest = this.isLocal(request.guestConn) ? this.conns.has(request.guestConn) : !taking.guestGone;
     const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
     const now = new Date();
     const row = {
@@ -520,7 +547,8 @@ export class SignalingRelay {
       this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId: session.sessionId, message: 'The caller left before the call was answered.' });
       return;
     }
-    await registry.openSession(session);
+    // Both ends may hear of the call while it is being written (steps keep their order, as above).
+    const opened = registry.openSession(session);
     if (paid) {
       // A paid call ends on the server's clock, whether or not the caller's page ends it.
       const slot = setTimeout(this.later(() => this.endByServer(session.sessionId, PAID_TIME_ENDED, 'paid_time_ended'), 'paid call end failed'), this.deps.limits.paidCallMs);
@@ -529,23 +557,52 @@ export class SignalingRelay {
     }
     this.sendTo(request.guestConn, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
     this.send(conn, { type: 'CALL_INITIALIZED', sessionId: session.sessionId, linkId, role: 'HOST', callerId: request.callerId });
+    let guestGone: boolean;
+    try {
+      ({ guestGone } = await opened);
+    } catch (err) {
+      // No session to relay through: the call ends for both ends on the server's account.
+      const timer = this.slotTimers.get(session.sessionId);
+      if (timer) clearTimeout(timer);
+      this.slotTimers.delete(session.sessionId);
+      const reason = 'The call service is unavailable right now.';
+      this.endStored(session.sessionId, reason, 'SERVER');
+      const msg = { type: 'CALL_TERMINATED', sessionId: session.sessionId, linkId, reason, code: 'service_unavailable' };
+      this.sendTo(request.guestConn, msg);
+      this.send(conn, msg);
+      throw err;
+    }
     // A caller that closed while the call was being opened missed it in its own clean-up.
-    if (!(await this.isLive(request.guestConn))) await this.endSession(request.guestConn, session, 'The caller disconnected.', 'GUEST_DISCONNECTED', true);
+    if (this.isLocal(request.guestConn) ? !this.conns.has(request.guestConn) : guestGone) await this.endSession(request.guestConn, session, 'The caller disconnected.', 'GUEST_DISCONNECTED', true);
   }
 
   // ---- call sessions --------------------------------------------------------------
 
   /** The live session on this link that this socket is an end of: the named one, else its latest. */
   private async sessionFor(conn: Conn, linkId: string, sessionId: string | undefined, type: string): Promise<LiveSession | null> {
+    const known = sessionId === undefined ? undefined : this.knownSessions.get(conn.id)?.get(sessionId);
+    if (known && known.until > Date.now() && known.session.linkId === linkId) return known.session;
+    const endings = conn.endings;
     const mine = (await this.deps.registry.sessionsOf(conn.id)).filter((s) => s.linkId === linkId);
     if (sessionId !== undefined) {
       const s = mine.find((x) => x.sessionId === sessionId);
       if (!s) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', type);
+      else if (this.conns.has(conn.id) && conn.endings === endings) {
+        let sessions = this.knownSessions.get(conn.id);
+        if (!sessions) this.knownSessions.set(conn.id, (sessions = new Map()));
+        sessions.set(s.sessionId, { session: s, until: Date.now() + KNOWN_SESSION_MS });
+      }
       return s ?? null;
     }
     const s = mine[mine.length - 1];
     if (!s) this.deny(conn, 'not_in_session', 'There is no call on this link to send to.', type);
     return s ?? null;
+  }
+
+  private sessionEnded(connId: string, sessionId: string): void {
+    const conn = this.conns.get(connId);
+    if (conn) conn.endings += 1;
+    this.knownSessions.get(connId)?.delete(sessionId);
   }
 
   private otherEnd(connId: string, s: LiveSession): { id: string; isHost: boolean } {
@@ -601,6 +658,7 @@ export class SignalingRelay {
     const s = await this.closeSession(sessionId);
     if (!s) return false;
     this.endStored(sessionId, reason, 'SERVER');
+    this.dropSession(s);
     const msg = { type: 'CALL_TERMINATED', sessionId, linkId: s.linkId, reason, code };
     this.sendTo(s.hostConn, msg);
     this.sendTo(s.guestConn, msg);
@@ -614,6 +672,16 @@ export class SignalingRelay {
     return this.deps.registry.closeSession(sessionId);
   }
 
+  /**
+   * Nothing more is relayed through a closed session, here or on the processes of its ends,
+   * which are told before its ends hear (and after its end is queued for the store).
+   */
+  private dropSession(s: LiveSession): void {
+    const ends = [s.hostConn, s.guestConn];
+    for (const id of ends) this.sessionEnded(id, s.sessionId);
+    this.deps.registry.cluster?.announceEnded(s.sessionId, ends);
+  }
+
   private async endSession(
     connId: string,
     s: LiveSession,
@@ -625,6 +693,7 @@ export class SignalingRelay {
     if (!(await this.closeSession(s.sessionId))) return;
     const { id, isHost } = this.otherEnd(connId, s);
     this.endStored(s.sessionId, reason, code ? 'SERVER' : isHost ? 'HOST' : 'GUEST');
+    this.dropSession(s);
     this.sendTo(id, { type, sessionId: s.sessionId, linkId: s.linkId, ...(viaMessage ? { message: reason } : { reason }), ...(code ? { code } : {}) });
   }
 
@@ -643,6 +712,7 @@ export class SignalingRelay {
   /** A closed socket lets go of everything it held, after the frames it sent before closing. */
   private async release(conn: Conn): Promise<void> {
     if (!this.conns.delete(conn.id)) return;
+    this.knownSessions.delete(conn.id);
     const mine = this.connsByAddress.get(conn.address);
     mine?.delete(conn.id);
     if (mine && !mine.size) this.connsByAddress.delete(conn.address);
@@ -708,12 +778,6 @@ export class SignalingRelay {
   private isLocal(connId: string): boolean {
     const cluster = this.deps.registry.cluster;
     return !cluster || connId.startsWith(`${cluster.processId}.`);
-  }
-
-  /** Whether a socket is still open, here or on another process. */
-  private async isLive(connId: string): Promise<boolean> {
-    if (this.isLocal(connId)) return this.conns.has(connId);
-    return !(await this.deps.registry.cluster!.isGone(connId));
   }
 
   private sendTo(connId: string, msg: Record<string, unknown>): void {
