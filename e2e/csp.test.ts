@@ -3,7 +3,7 @@
 // handler or style attribute of its markup or of what its scripts build is refused.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { seedLocalStorageOnce } from './pageSetup';
+import { ownerWithDeliveredOrder, seedLocalStorageOnce } from './pageSetup';
 import { startPortalServer, submitPortalLogin } from './portalServer';
 
 declare const window: Window & { __violations: string[] };
@@ -118,14 +118,7 @@ let api: APIRequestContext;
 
 test.beforeAll(async ({ playwright, baseURL }) => {
   api = await playwright.request.newContext({ baseURL });
-  expect((await api.post('/api/auth/session', { data: {} })).status()).toBe(200);
-  const handle = `csp.${Math.random().toString(36).slice(2, 10)}`;
-  expect((await api.post('/api/handles/claim', { data: { handle } })).status()).toBe(200);
-  const made = await api.post('/api/creator-orders', { data: { hostId: handle, orderType: 'TEXT_AMA', guestName: 'Lerato', guestContact: '', prompt: 'Do you read every message?' } });
-  expect(made.status()).toBe(200);
-  const orderId = (await made.json()).order.id as string;
-  expect((await api.post(`/api/creator-orders/${orderId}/fulfill`, { data: { textResponse: 'Yes, every Friday.' } })).status()).toBe(200);
-  world = { handle, orderId };
+  world = await ownerWithDeliveredOrder(api, 'csp');
 });
 
 test.afterAll(async () => {

@@ -1,7 +1,7 @@
 // Set-up that browser tests give a page before it loads: stored values seeded once per
 // tab (a reload keeps what the page itself stored since), and traps that keep what the
 // page would open or dial instead of leaving the page.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 /** Puts the entries in localStorage before the page's first load in this tab only. */
 export async function seedLocalStorageOnce(page: Page, entries: Record<string, string>): Promise<void> {
@@ -61,4 +61,19 @@ export async function openRecordingPage(browser: Browser, contexts: BrowserConte
     }),
   );
   return { page, received };
+}
+
+/**
+ * A host (the request context's own session) holding a fresh handle with prefix `prefix`,
+ * and an answered question order of it: what the caller pages and the delivery page need.
+ */
+export async function ownerWithDeliveredOrder(api: APIRequestContext, prefix: string): Promise<{ handle: string; orderId: string }> {
+  expect((await api.post('/api/auth/session', { data: {} })).status()).toBe(200);
+  const handle = `${prefix}.${Math.random().toString(36).slice(2, 10)}`;
+  expect((await api.post('/api/handles/claim', { data: { handle } })).status()).toBe(200);
+  const made = await api.post('/api/creator-orders', { data: { hostId: handle, orderType: 'TEXT_AMA', guestName: 'Lerato', guestContact: '', prompt: 'Do you read every message?' } });
+  expect(made.status()).toBe(200);
+  const orderId = (await made.json()).order.id as string;
+  expect((await api.post(`/api/creator-orders/${orderId}/fulfill`, { data: { textResponse: 'Yes, every Friday.' } })).status()).toBe(200);
+  return { handle, orderId };
 }

@@ -809,6 +809,7 @@ test('the host accepts as soon as its media start; the answer to the offer waits
     await hp.evaluate(() => (window as unknown as { release(): void }).release());
     await expect.poll(() => host.sent.map((m) => m.type)).toContain('SIGNAL_ANSWER');
     const types = host.sent.map((m) => m.type);
+    expect(types).toContain('ACCEPT_TOLVO');
     expect(types.indexOf('ACCEPT_TOLVO')).toBeLessThan(types.indexOf('SIGNAL_ANSWER'));
     await expectLiveMedia(hp, caller.page);
     // The offer was applied before the media came: the host's tracks still go out as one

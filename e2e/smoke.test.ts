@@ -4,6 +4,7 @@
 // page's designed ones. A screenshot of each (light and dark) lands in /tmp/smoke.
 import { mkdirSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { ownerWithDeliveredOrder } from './pageSetup';
 import { expect, test } from './fixtures';
 import { startPortalServer, submitPortalLogin } from './portalServer';
 
@@ -210,14 +211,7 @@ let api: APIRequestContext;
 test.beforeAll(async ({ playwright, baseURL }) => {
   mkdirSync(SHOTS, { recursive: true });
   api = await playwright.request.newContext({ baseURL });
-  expect((await api.post('/api/auth/session', { data: {} })).status()).toBe(200);
-  const handle = `smoke.${Math.random().toString(36).slice(2, 10)}`;
-  expect((await api.post('/api/handles/claim', { data: { handle } })).status()).toBe(200);
-  const made = await api.post('/api/creator-orders', { data: { hostId: handle, orderType: 'TEXT_AMA', guestName: 'Lerato', guestContact: '', prompt: 'Do you read every message?' } });
-  expect(made.status()).toBe(200);
-  const orderId = (await made.json()).order.id as string;
-  expect((await api.post(`/api/creator-orders/${orderId}/fulfill`, { data: { textResponse: 'Yes, every Friday.' } })).status()).toBe(200);
-  world = { handle, orderId };
+  world = await ownerWithDeliveredOrder(api, 'smoke');
 });
 
 test.afterAll(async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingError, unknownSettingVariables } from './settings.js';
+import { freePort } from './testing/cluster.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
@@ -97,12 +98,9 @@ describe('settings at start', () => {
     } finally {
       await new Promise((r) => busy.close(r));
     }
-    const free = net.createServer();
-    await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
-    const freePort = (free.address() as AddressInfo).port;
-    await new Promise((r) => free.close(r));
-    const run = await start({ TOLVO_PORT: String(freePort), TOLVO_PAYMNET_MODE: 'off', TOLVO_TEST_URL: 'http://127.0.0.1:1', TOLVO_DIST_DIR: 'dist' });
-    expect(run.stdout).toContain(`"address":"http://127.0.0.1:${freePort}"`);
+    const port2 = await freePort();
+    const run = await start({ TOLVO_PORT: String(port2), TOLVO_PAYMNET_MODE: 'off', TOLVO_TEST_URL: 'http://127.0.0.1:1', TOLVO_DIST_DIR: 'dist' });
+    expect(run.stdout).toContain(`"address":"http://127.0.0.1:${port2}"`);
     expect(run.stdout.match(/Unknown setting TOLVO_PAYMNET_MODE/g)).toHaveLength(1);
     expect(run.stdout).not.toContain('TOLVO_TEST_URL');
     expect(run.stdout).not.toContain('TOLVO_DIST_DIR');

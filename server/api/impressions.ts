@@ -10,6 +10,7 @@ import { ensureHostSession } from '../session.js';
 import { AdImpressionStore } from '../store/adImpressions.js';
 import { PUBLIC_CAMPAIGN_ENV, sponsorQuotaStore } from '../store/sponsorQuota.js';
 import { AD_TYPES, CALL_CAP_SEC, type AdType } from '../store/telemetry.js';
+import { clientAddressKey } from '../clientAddress.js';
 
 export const IMPRESSION_ROUTE = '/api/sponsored-call/log-ad-impression';
 
@@ -82,7 +83,7 @@ export function impressionRoutes(app: FastifyInstance, ctx: AppContext, clock: (
 
   app.post<{ Body: ImpressionBody }>(IMPRESSION_ROUTE, { schema: { body, headers } }, async (req, reply) => {
     const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
-    if (!perAddress.take(req.ip) || !perHost.take(host.id)) {
+    if (!perAddress.take(clientAddressKey(req.ip)) || !perHost.take(host.id)) {
       throw new HttpError(429, 'Too many impression reports; try again shortly.');
     }
     const { sponsor, adType, dialedNumber } = req.body;

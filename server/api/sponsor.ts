@@ -6,6 +6,7 @@ import { HttpError } from '../http.js';
 import { ensureHostSession } from '../session.js';
 import { sponsorQuotaStore } from '../store/sponsorQuota.js';
 import { WindowCounter } from './impressions.js';
+import { clientAddressKey } from '../clientAddress.js';
 
 /** The pledge a deployment's default sponsor starts with, until the portal sets its own. */
 export const DEFAULT_SPONSOR_QUOTA = { pledgedCalls: 50000, hardCap: true, autoFallbackWebRtc: true, dailyUserLimit: 3 } as const;
@@ -37,7 +38,7 @@ export function sponsorRoutes(app: FastifyInstance, ctx: AppContext, store = spo
   app.get('/api/sponsor/check-quota', { schema: { querystring: CHECK_QUERY } }, async (req, reply) => {
     const { sponsorId, callerPhone } = req.query as { sponsorId: string; callerPhone: string };
     const session = ensureHostSession(ctx.sessions, req, reply);
-    if (!perAddress.take(req.ip) || !perSession.take(session.tokenHash)) {
+    if (!perAddress.take(clientAddressKey(req.ip)) || !perSession.take(session.tokenHash)) {
       throw new HttpError(429, 'Too many free-call checks; try again in a minute.');
     }
     const host = ctx.hosts.ensureForSession(session);

@@ -121,9 +121,12 @@ describe('relay credentials', () => {
   it.each([
     ['relay', 'relay'],
     ['', 'all'],
-  ])('takes the transport policy "%s" as %s and no other', (raw, policy) => {
+  ])('takes the transport policy "%s" as %s', (raw, policy) => {
     const env = raw ? { TOLVO_ICE_TRANSPORT_POLICY: raw } : {};
     expect(loadSettings(env).ICE_TRANSPORT_POLICY).toBe(policy);
+  });
+
+  it('refuses any other transport policy', () => {
     expect(() => loadSettings({ TOLVO_ICE_TRANSPORT_POLICY: 'none' })).toThrow(/TOLVO_ICE_TRANSPORT_POLICY="none".*all, relay/);
   });
 });

@@ -11,6 +11,7 @@ import { HttpError } from '../http.js';
 import { ensureHostSession } from '../session.js';
 import { SettingError, type Settings } from '../settings.js';
 import { WindowCounter } from './impressions.js';
+import { clientAddressKey } from '../clientAddress.js';
 
 export const TURN_CREDENTIALS_ROUTE = '/api/turn-credentials';
 
@@ -64,7 +65,7 @@ export function turnRoutes(app: FastifyInstance, ctx: AppContext, clock: () => n
 
   app.get(TURN_CREDENTIALS_ROUTE, async (req, reply) => {
     const session = ensureHostSession(ctx.sessions, req, reply);
-    if (!perAddress.take(req.ip) || !perSession.take(session.tokenHash)) {
+    if (!perAddress.take(clientAddressKey(req.ip)) || !perSession.take(session.tokenHash)) {
       throw new HttpError(429, 'Too many relay credential requests; try again in a minute.');
     }
     reply.header('Cache-Control', 'no-store');

@@ -315,11 +315,6 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     await this.run((r) => r.multi().set(redisKeys.gone(connId), '1', 'PX', 120_000).srem(redisKeys.procConns(processOf(connId)), connId).exec());
   }
 
-  async isGone(connId: string): Promise<boolean> {
-    const [gone, alive] = await this.values<[number, number]>((r) => r.multi().exists(redisKeys.gone(connId)).exists(redisKeys.proc(processOf(connId))));
-    return gone === 1 || alive === 0;
-  }
-
   /** Says this process is alive, then reaps any process that no longer does. */
   private async beat(): Promise<void> {
     if (this.closed || this.redis.status !== 'ready') return;

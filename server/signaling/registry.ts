@@ -83,8 +83,6 @@ export interface ClusterLink {
   onOrphaned(handler: () => void): void;
   /** Marks a socket of this process as closed, for the other processes to see. */
   markGone(connId: string): Promise<void>;
-  /** Whether a socket of another process has closed (or its process is gone). */
-  isGone(connId: string): Promise<boolean>;
 }
 
 /**

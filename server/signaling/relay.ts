@@ -105,7 +105,6 @@ type Departure = 'closed' | 'lost' | 'stopping';
 
 export class SignalingRelay {
   private readonly conns = new Map<string, Conn>();
-  private readonly connsByAddress = new Map<string, Set<string>>();
   private readonly sweepTimer: NodeJS.Timeout;
   /** The ring timeout of each waiting request, by caller id. */
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
@@ -162,9 +161,6 @@ export class SignalingRelay {
       endings: 0,
     };
     this.conns.set(conn.id, conn);
-    let mine = this.connsByAddress.get(address);
-    if (!mine) this.connsByAddress.set(address, (mine = new Set()));
-    mine.add(conn.id);
     socket.on('message', (data, isBinary) => {
       if (conn.closing) return;
       // Frames wait their turn behind the registry; a socket that piles them up is a flood.
@@ -713,9 +709,6 @@ export class SignalingRelay {
   private async release(conn: Conn): Promise<void> {
     if (!this.conns.delete(conn.id)) return;
     this.knownSessions.delete(conn.id);
-    const mine = this.connsByAddress.get(conn.address);
-    mine?.delete(conn.id);
-    if (mine && !mine.size) this.connsByAddress.delete(conn.address);
     await this.deps.registry.cluster?.markGone(conn.id);
     await this.forget(conn.id, 'closed');
   }

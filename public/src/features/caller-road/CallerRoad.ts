@@ -9,7 +9,6 @@ import type { WebRTCEngine } from '../../core/WebRTCEngine';
 import type { IceCandidateJson, SessionDescriptionJson, SignalingClient } from '../../core/SignalingClient';
 import type { AudioPlaybackManager } from '../../core/AudioPlaybackManager';
 import type { VideoStageManager } from '../../core/VideoStageManager';
-import { fetchLineState } from './lineState';
 
 export type CallPhase = 'landing' | 'ringing' | 'connected' | 'ended';
 
@@ -210,11 +209,6 @@ export function callControls(binder: UIBinder, engine: WebRTCEngine, stage: Vide
       setMuteLook(muted);
     },
   };
-}
-
-/** The host's schedule as the server tells it; undefined when it cannot be had. */
-export async function fetchAvailability(linkId: string): Promise<unknown> {
-  return (await fetchLineState(linkId)).availability;
 }
 
 export interface CallerRoadOptions {
