@@ -65,7 +65,7 @@ async function measure(servers: TestProcess[], cookie: () => string, tag: string
 }
 
 async function withServers<T>(count: number, redisUrl: string | null, fn: (servers: TestProcess[], cookie: () => string) => Promise<T>): Promise<T> {
-  const dep = deployment(redisUrl ?? 'redis://unused', LOAD_ENV);
+  const dep = await deployment(redisUrl ?? 'redis://unused', LOAD_ENV);
   const env = redisUrl ? dep.env : { ...dep.env, TOLVO_REDIS_URL: '' };
   const servers: TestProcess[] = [];
   try {
@@ -73,7 +73,7 @@ async function withServers<T>(count: number, redisUrl: string | null, fn: (serve
     return await fn(servers, dep.hostCookie);
   } finally {
     for (const s of servers) await s.stop();
-    dep.close();
+    await dep.close();
   }
 }
 

@@ -1,6 +1,6 @@
 // The portal's telemetry and campaign panels against a real server whose store holds
 // campaigns, impressions and leads written through the store's own functions.
-import type Database from 'better-sqlite3';
+import type { Db } from '../server/store/db';
 import type { Page } from '@playwright/test';
 import { hashPin, PortalStore } from '../server/store/portal';
 import { TelemetryStore } from '../server/store/telemetry';
@@ -15,7 +15,7 @@ const GUEST = { email: 'viewer@tolvo.test', pin: '330912', name: 'View Only' };
 const EVIL = '<img src=x onerror="window.__pwned=1">Evil & Co';
 
 let server: RunningServer;
-let db: Database.Database;
+let db: Db;
 let store: TelemetryStore;
 let acmeId = '';
 

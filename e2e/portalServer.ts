@@ -2,6 +2,7 @@
 // beside it (to write records through the store's own functions), and the portal's login.
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { SqliteDb, type Db } from '../server/store/db';
 import { expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 
@@ -23,10 +24,10 @@ export function startPortalServer(admin: PortalAdmin, env: Record<string, string
 }
 
 /** The server's own SQLite file, opened beside the running server. */
-export function openServerDb(server: RunningServer): Database.Database {
-  const db = new Database(path.join(server.dataDir, 'tolvo.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  return db;
+export function openServerDb(server: RunningServer): Db {
+  const raw = new Database(path.join(server.dataDir, 'tolvo.sqlite'));
+  raw.pragma('busy_timeout = 5000');
+  return new SqliteDb(raw);
 }
 
 /** Fills the login modal of an open portal page and presses login. */

@@ -2,7 +2,7 @@
 // them: the spoken pre-roll with its countdown, the call it starts, the budget with its
 // warning and extensions, "Please Call Me", the impressions the portal then sees, and the
 // refusal while the portal has the campaign paused. Timers run on the page's fake clock.
-import type Database from 'better-sqlite3';
+import type { Db } from '../server/store/db';
 import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
 import type { CampaignSettings } from '../server/store/onboarding';
 import { PortalStore } from '../server/store/portal';
@@ -26,7 +26,7 @@ const SPONSOR = 'SPN-UBUNTU-001';
 const IMPRESSION = '/api/sponsored-call/log-ad-impression';
 
 let server: RunningServer;
-let db: Database.Database;
+let db: Db;
 let store: TelemetryStore;
 let campaignId = '';
 let portal: APIRequestContext;

@@ -49,9 +49,9 @@ function loggedRequest(req: import('fastify').FastifyRequest): Record<string, un
 }
 
 /** Runs a step that reads or writes the data folder; its failure names the folder. */
-function inDataFolder<T>(dataDir: string, step: () => T): T {
+async function inDataFolder<T>(dataDir: string, step: () => T | Promise<T>): Promise<T> {
   try {
-    return step();
+    return await step();
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
     throw new StartupError(`Cannot use the data folder ${dataDir}: ${why}`, { cause: err });
@@ -68,9 +68,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const db = opts.db ?? inDataFolder(dataDir, () => openStore(dataDir));
+  const db = opts.db ?? await inDataFolder(dataDir, () => openStore(dataDir));
   const sessions = new SessionStore(db);
-  const vapid = inDataFolder(dataDir, () => ensureVapidKeys(dataDir, settings.VAPID_PRIVATE_KEY));
+  const vapid = await inDataFolder(dataDir, () => ensureVapidKeys(dataDir, settings.VAPID_PRIVATE_KEY));
   const ctx: AppContext = {
     settings,
     db,
@@ -85,7 +85,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   };
 
   installErrorHandling(app);
-  await app.register(cookie, { secret: inDataFolder(dataDir, () => ensureSecret(dataDir, 'SESSION_SECRET', settings.SESSION_SECRET)) });
+  await app.register(cookie, { secret: await inDataFolder(dataDir, () => ensureSecret(dataDir, 'SESSION_SECRET', settings.SESSION_SECRET)) });
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20 } });
   // At close the relay ends its calls (telling far ends on other processes why) before any
   // socket closes; the plugin's own close would drop the sockets first.
@@ -187,7 +187,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await app.register(fastifyStatic, { root: ctx.publicDir, index: false, wildcard: true, serve: true, decorateReply: true, preCompressed: true });
 
   app.addHook('onClose', async () => {
-    if (!opts.db) db.close();
+    if (!opts.db) await db.close();
   });
   return { app, ctx };
 }

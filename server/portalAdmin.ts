@@ -100,7 +100,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  const db = openStore(settings.DATA_DIR);
+  const db = await openStore(settings.DATA_DIR);
   try {
     const store = new PortalStore(db);
     const name = args.name?.trim() || store.findByEmail(email)?.name || settings.PORTAL_ADMIN_NAME || 'Portal Administrator';
@@ -111,7 +111,7 @@ async function main(): Promise<number> {
       console.log(`[Portal] PIN of ${user.email} reset; their portal sessions have ended.${promoted}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
   return 0;
 }

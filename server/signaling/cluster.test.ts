@@ -15,7 +15,7 @@ const peers: Peer[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  dep = deployment(redis.url, { TOLVO_ROOM_MAX_PEERS: '3' });
+  dep = await deployment(redis.url, { TOLVO_ROOM_MAX_PEERS: '3' });
   a = await startProcess(dep.env);
   b = await startProcess(dep.env);
 }, 60_000);
@@ -25,7 +25,7 @@ afterAll(async () => {
   await a?.stop();
   await b?.stop();
   await redis?.close();
-  dep?.close();
+  await dep?.close();
 });
 
 async function open(on: TestProcess, cookie = dep.hostCookie()): Promise<Peer> {
@@ -265,7 +265,7 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
   const mine: Peer[] = [];
   beforeAll(async () => {
     redis2 = await startRedis();
-    dep2 = deployment(redis2.url, {
+    dep2 = await deployment(redis2.url, {
       TOLVO_SIGNALING_MAX_SOCKETS_PER_ADDRESS: '3',
       TOLVO_SIGNALING_MAX_SOCKETS: '5',
       TOLVO_SIGNALING_MAX_REQUESTS_PER_ADDRESS: '2',

@@ -38,7 +38,7 @@ afterEach(async () => {
 
 async function slowRelay(registry: SignalingRegistry = slowRegistry()): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-order-'));
-  const db: Db = openStore(dir);
+  const db: Db = await openStore(dir);
   const relay = new SignalingRelay({
     registry,
     ownership: new FirstClaimOwnership(),

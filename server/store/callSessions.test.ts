@@ -25,14 +25,14 @@ describe('CallSessionStore: writes left for the end of the turn', () => {
   });
   const stored = (id: string) => db.prepare('SELECT id, ended_at AS endedAt, end_reason AS endReason FROM call_sessions WHERE id = ?').get(id);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tolvo-calls-'));
-    db = openStore(dir);
+    db = await openStore(dir);
     const sessions = new SessionStore(db);
     hostId = new HostStore(db, sessions).ensureForSession(sessions.create().row).id;
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

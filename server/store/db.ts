@@ -1,15 +1,56 @@
-// The embedded store: one SQLite file in the data folder, WAL mode, named migrations.
+// The store's one interface: asynchronous queries and transactions, the same for the
+// embedded SQLite file and for a database server. Store classes write SQL both accept:
+// `?` placeholders, `ON CONFLICT`, `RETURNING`, integers for booleans and cents, ISO
+// text for times.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { MIGRATIONS } from './migrations.js';
 
-export type Db = Database.Database;
+export type SqlValue = string | number | bigint | null | Buffer;
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+export interface Db {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** False once the store has been closed. */
+  readonly open: boolean;
+  get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs fn in one transaction on `t`, which every query of the transaction must use:
+   * it completes whole or leaves the store as it was. Transactions are serialised, as
+   * SQLite's write lock serialises them, so a check and the write it allows see no other
+   * writer in between. `t.tx` nests with a savepoint.
+   */
+  tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  /** @deprecated Synchronous SQLite access while the store classes move over; going away. */
+  prepare(sql: string): Database.Statement;
+  /** @deprecated As `prepare`. */
+  transaction<F extends (...args: never[]) => unknown>(fn: F): Database.Transaction<F>;
+  /** @deprecated As `prepare`. */
+  pragma(source: string, options?: Database.PragmaOptions): unknown;
+  /** @deprecated As `prepare`. */
+  exec(sql: string): unknown;
+}
+
+/** @deprecated Runs fn in one synchronous SQLite transaction; use `db.tx`. */
+export function tx<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn)();
+}
 
 export interface Migration {
   /** Unique, stable name; applied once, in list order. */
   id: string;
+  /** The change in SQLite's form. */
   sql: string;
+  /** The same change for PostgreSQL where the mechanical translation of `sql` does not serve. */
+  postgres?: string;
 }
 
 /** One instance per database of what `make` builds, so route modules of different families share it. */
@@ -25,32 +66,217 @@ export function perDatabase<T extends object>(make: (db: Db) => T): (db: Db) => 
   };
 }
 
-export function openStore(dataDir: string, file = 'tolvo.sqlite'): Db {
+/** A first-come queue: one holder at a time. */
+class Lock {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+  get busy(): boolean {
+    return this.held;
+  }
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** The embedded store over one better-sqlite3 connection. */
+export class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Statement>();
+  /** Held for a whole transaction: a query from outside waits, or it would run inside it. */
+  private readonly lock = new Lock();
+
+  constructor(readonly raw: Database.Database) {}
+
+  get open(): boolean {
+    return this.raw.open;
+  }
+
+  statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs a synchronous step now when no transaction holds the connection, else after it. */
+  private when<T>(step: () => T): Promise<T> {
+    if (this.lock.busy) {
+      return this.lock.acquire().then(() => {
+        try {
+          return step();
+        } finally {
+          this.lock.release();
+        }
+      });
+    }
+    try {
+      return Promise.resolve(step());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.when(() => this.statement(sql).get(...params) as T | undefined);
+  }
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.when(() => this.statement(sql).all(...params) as T[]);
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.when(() => ({ changes: this.statement(sql).run(...params).changes }));
+  }
+
+  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    await this.lock.acquire();
+    try {
+      return await new SqliteTx(this, 0).begin(fn);
+    } finally {
+      this.lock.release();
+    }
+  }
+
+
+  prepare(sql: string): Database.Statement {
+    return this.raw.prepare(sql);
+  }
+  transaction<F extends (...args: never[]) => unknown>(fn: F): Database.Transaction<F> {
+    return this.raw.transaction(fn);
+  }
+  pragma(source: string, options?: Database.PragmaOptions): unknown {
+    return this.raw.pragma(source, options);
+  }
+  exec(sql: string): unknown {
+    return this.raw.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.lock.acquire();
+    try {
+      if (this.raw.open) this.raw.close();
+    } finally {
+      this.lock.release();
+    }
+  }
+}
+
+/** A transaction's (or savepoint's) view of the connection: it holds the lock already. */
+class SqliteTx implements Db {
+  readonly dialect = 'sqlite' as const;
+  private done = false;
+  constructor(
+    private readonly db: SqliteDb,
+    private readonly depth: number,
+  ) {}
+
+  get open(): boolean {
+    return this.db.open;
+  }
+
+  private now<T>(step: () => T): Promise<T> {
+    if (this.done) return Promise.reject(new Error('query on a finished transaction'));
+    try {
+      return Promise.resolve(step());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.now(() => this.db.statement(sql).get(...params) as T | undefined);
+  }
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.now(() => this.db.statement(sql).all(...params) as T[]);
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.now(() => ({ changes: this.db.statement(sql).run(...params).changes }));
+  }
+
+  /** Opens this transaction (or savepoint), runs fn in it and ends it. */
+  async begin<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    const raw = this.db.raw;
+    const point = `sp${this.depth}`;
+    raw.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${point}`);
+    try {
+      const out = await fn(this);
+      raw.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${point}`);
+      return out;
+    } catch (err) {
+      if (this.depth === 0) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+      } else {
+        raw.exec(`ROLLBACK TO ${point}; RELEASE ${point}`);
+      }
+      throw err;
+    } finally {
+      this.done = true;
+    }
+  }
+
+  tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    if (this.done) return Promise.reject(new Error('transaction on a finished transaction'));
+    return new SqliteTx(this.db, this.depth + 1).begin(fn);
+  }
+  close(): Promise<void> {
+    return Promise.reject(new Error('close the store, not a transaction'));
+  }
+
+  prepare(sql: string): Database.Statement {
+    return this.db.raw.prepare(sql);
+  }
+  transaction<F extends (...args: never[]) => unknown>(fn: F): Database.Transaction<F> {
+    return this.db.raw.transaction(fn);
+  }
+  pragma(source: string, options?: Database.PragmaOptions): unknown {
+    return this.db.raw.pragma(source, options);
+  }
+  exec(sql: string): unknown {
+    return this.db.raw.exec(sql);
+  }
+
+}
+
+export async function openStore(dataDir: string, file = 'tolvo.sqlite'): Promise<SqliteDb> {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, file));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, MIGRATIONS);
+  const raw = new Database(path.join(dataDir, file));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = new SqliteDb(raw);
+  await migrate(db, MIGRATIONS);
   return db;
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-  // Several processes may open one store at once: the first to take the write lock
-  // migrates, the others then find the work done.
-  db.transaction(() => {
-    const done = new Set(db.prepare('SELECT id FROM schema_migrations').all().map((r) => (r as { id: string }).id));
-    for (const m of migrations) {
-      if (done.has(m.id)) continue;
-      db.exec(m.sql);
-      record.run(m.id, new Date().toISOString());
-    }
-  }).immediate();
+/** A store in memory for tests of one store class. */
+export async function memoryStore(): Promise<SqliteDb> {
+  const raw = new Database(':memory:');
+  raw.pragma('foreign_keys = ON');
+  const db = new SqliteDb(raw);
+  await migrate(db, MIGRATIONS);
+  return db;
 }
 
-/** Runs fn in one transaction: it completes whole or leaves the store as it was. */
-export function tx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn)();
+export async function migrate(db: SqliteDb, migrations: readonly Migration[]): Promise<void> {
+  db.raw.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  // Several processes may open one store at once: the first to take the write lock
+  // migrates, the others then find the work done.
+  await db.tx(async (t) => {
+    const done = new Set((await t.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
+    for (const m of migrations) {
+      if (done.has(m.id)) continue;
+      db.raw.exec(m.sql);
+      await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, new Date().toISOString()]);
+    }
+  });
 }

@@ -1,13 +1,9 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './db.js';
-import { MIGRATIONS } from './migrations.js';
+import { memoryStore } from './db.js';
 import { generatePin, hashPin, PortalStore, verifyPin } from './portal.js';
 
-function store() {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  migrate(db, MIGRATIONS);
+async function store() {
+  const db = await memoryStore();
   return { db, portal: new PortalStore(db) };
 }
 
@@ -29,14 +25,14 @@ describe('PIN hashing', () => {
     for (const [pin, hash, ok] of cases) expect(await verifyPin(pin, hash), `${pin} vs ${hash}`).toBe(ok);
   });
 
-  it('generates six-digit PINs', () => {
+  it('generates six-digit PINs', async () => {
     for (let i = 0; i < 50; i++) expect(generatePin()).toMatch(/^\d{6}$/);
   });
 });
 
 describe('PortalStore', () => {
   it('finds users by e-mail without regard to case and keeps one team for every environment', async () => {
-    const { portal } = store();
+    const { portal } = await store();
     const u = portal.createUser({ name: 'Lerato', email: 'Lerato@Tolvo.test', role: 'MANAGER', pinHash: await hashPin('123456') });
     expect(portal.findByEmail('  LERATO@tolvo.TEST ')?.id).toBe(u.id);
     expect(u.email).toBe('lerato@tolvo.test');
@@ -45,7 +41,7 @@ describe('PortalStore', () => {
   });
 
   it('ends sessions at expiry, on sign-out, on a PIN reset and when the user is removed', async () => {
-    const { portal } = store();
+    const { portal } = await store();
     const u = portal.createUser({ name: 'A', email: 'a@tolvo.test', role: 'ADMINISTRATOR', pinHash: await hashPin('123456') });
     const now = Date.now();
     const t1 = portal.createSession(u.id, 'DEV', 1000, now);
@@ -62,8 +58,8 @@ describe('PortalStore', () => {
     expect(portal.getSession(t4)).toBeNull();
   });
 
-  it('keeps a tariff per environment, 0.68 at start', () => {
-    const { portal } = store();
+  it('keeps a tariff per environment, 0.68 at start', async () => {
+    const { portal } = await store();
     expect(['LIVE', 'TEST', 'DEV'].map((e) => portal.globalRateCents(e as 'LIVE'))).toEqual([68, 68, 68]);
     portal.setGlobalRateCents('DEV', 120);
     expect(portal.globalRateCents('DEV')).toBe(120);

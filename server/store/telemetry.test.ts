@@ -1,17 +1,13 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './db.js';
-import { MIGRATIONS } from './migrations.js';
+import { memoryStore } from './db.js';
 import { testCampaign } from '../testing/campaigns.js';
 import type { PortalUserRow } from './portal.js';
 import { carrierOf, maskNumber, provinceOf, telcoCostCents, TelemetryStore } from './telemetry.js';
 
 const BY: PortalUserRow = { id: 'usr_test', name: 'Tester', email: 't@tolvo.test', role: 'ADMINISTRATOR' };
 
-function fresh() {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  migrate(db, MIGRATIONS);
+async function fresh() {
+  const db = await memoryStore();
   const store = new TelemetryStore(db);
   const open = (pledged: number, rateCents: number, escrowCents = pledged * rateCents) =>
     store.campaigns.create(testCampaign({ env: 'LIVE', sponsorId: 'ACME', companyName: 'Acme', pledgedCalls: pledged, rateCents, escrowCents, createdBy: BY }));
@@ -47,8 +43,8 @@ describe('numbers of sponsored calls', () => {
 });
 
 describe('billing impressions against the campaign', () => {
-  it('bills the rate from the escrow, counts extensions without a new call, and stops at the escrow', () => {
-    const { store, open } = fresh();
+  it('bills the rate from the escrow, counts extensions without a new call, and stops at the escrow', async () => {
+    const { store, open } = await fresh();
     const c = open(10, 100, 250);
     const r1 = store.recordImpression('LIVE', { sponsorCode: 'acme', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
     const r2 = store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'MID_CALL_EXTENSION', dialedNumber: '0825554580', durationSec: 120 });
@@ -67,8 +63,8 @@ describe('billing impressions against the campaign', () => {
     expect(store.impressions('LIVE', 10).map((i) => i.sponsorCode)).toEqual(['ACME', 'ACME', 'ACME']);
   });
 
-  it('a top-up lets a stopped campaign run again; impressions of another environment do not touch it', () => {
-    const { store, open } = fresh();
+  it('a top-up lets a stopped campaign run again; impressions of another environment do not touch it', async () => {
+    const { store, open } = await fresh();
     const c = open(1, 68);
     store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
     expect(store.campaigns.get('LIVE', c.id)!.status).toBe('QUOTA_EXHAUSTED');
@@ -80,8 +76,8 @@ describe('billing impressions against the campaign', () => {
     expect(store.totals('LIVE').impressions).toBe(1);
   });
 
-  it('the consent hash seals each lead; a number opting in again within 30 days is not billed again', () => {
-    const { store, open } = fresh();
+  it('the consent hash seals each lead; a number opting in again within 30 days is not billed again', async () => {
+    const { store, open } = await fresh();
     open(10, 68);
     const day = 24 * 3600 * 1000;
     const a = store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', now: 0 });

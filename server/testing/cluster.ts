@@ -119,14 +119,14 @@ export interface Deployment {
   env: Record<string, string>;
   /** A new browser session in the shared store, as the cookie header a browser would send. */
   hostCookie(): string;
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function deployment(redisUrl: string, env: Record<string, string> = {}): Deployment {
+export async function deployment(redisUrl: string, env: Record<string, string> = {}): Promise<Deployment> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-cluster-'));
   const secret = randomBytes(32).toString('base64url');
   const signer = new Signer(secret);
-  const db = openStore(dataDir);
+  const db = await openStore(dataDir);
   const sessions = new SessionStore(db);
   return {
     dataDir,
@@ -139,8 +139,8 @@ export function deployment(redisUrl: string, env: Record<string, string> = {}): 
       ...env,
     },
     hostCookie: () => `${HOST_COOKIE}=${signer.sign(sessions.create().token)}`,
-    close() {
-      db.close();
+    async close() {
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
