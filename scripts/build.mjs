@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildId, precompress } from './assets.mjs';
 import { IncludeError, resolveIncludes } from './htmlIncludes.mjs';
+import { buildPages } from './onDemand.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = path.join(root, 'public');
@@ -51,31 +52,6 @@ async function copyStatic(dir, dest) {
   }
 }
 
-// A module a page imports with import() is built as a bundle of its own, served at
-// /ondemand/<name>.js (same origin, so `script-src 'self'` allows it), and fetched only when
-// the page asks for it. Each such bundle carries its own copy of what it imports, so a page's
-// start never waits on a shared chunk.
-const ON_DEMAND_DIR = 'ondemand';
-
-/** Rewrites every import() to its on-demand bundle's address and records the module in `found` (name → source). */
-function onDemandModules(found) {
-  return {
-    name: 'on-demand',
-    setup(b) {
-      b.onResolve({ filter: /.*/ }, async (args) => {
-        if (args.kind !== 'dynamic-import' || args.pluginData?.onDemand) return undefined;
-        const r = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { onDemand: true } });
-        if (r.errors.length) return { errors: r.errors };
-        const name = path.basename(r.path).replace(/\.[cm]?[jt]sx?$/, '');
-        const other = found.get(name);
-        if (other && other !== r.path) return { errors: [{ text: `modules loaded on demand share the name ${name}: ${other} and ${r.path}` }] };
-        found.set(name, r.path);
-        return { path: `/${ON_DEMAND_DIR}/${name}.js`, external: true };
-      });
-    },
-  };
-}
-
 async function exists(p) {
   try { await stat(p); return true; } catch { return false; }
 }
@@ -98,15 +74,7 @@ export async function buildAll() {
   // The service worker is built last: its cache name is the digest of everything else.
   const worker = path.join(pub, 'sw.ts');
   const entries = (await pageEntries()).filter((e) => e !== worker);
-  const onDemand = new Map();
-  const plugins = [onDemandModules(onDemand)];
-  if (entries.length) await build({ ...pageBuild, plugins, entryPoints: entries });
-  // Built until no new one turns up: an on-demand module may load others on demand.
-  for (const built = new Set(); built.size < onDemand.size; ) {
-    const next = [...onDemand].filter(([name]) => !built.has(name));
-    for (const [name] of next) built.add(name);
-    await build({ ...pageBuild, plugins, entryPoints: Object.fromEntries(next.map(([name, src]) => [`${ON_DEMAND_DIR}/${name}`, src])) });
-  }
+  if (entries.length) await buildPages(pageBuild, entries);
   await copyStatic(pub, path.join(out, 'public'));
   // Portal fonts are served by us, never from a font host.
   for (const pkg of ['plus-jakarta-sans', 'jetbrains-mono']) {
