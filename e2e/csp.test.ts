@@ -82,7 +82,11 @@ const PAGES: PageCase[] = [
     name: 'guest',
     path: (w) => `/tolvo/${w.handle}`,
     main: '.guest-main',
-    steps: [opens(action('open-service-order'), '#guest-service-order-modal', action('close-service-modal'))],
+    steps: [
+      opens(action('open-service-order'), '#guest-service-order-modal', action('close-service-modal')),
+      // The home screen guide's code is fetched on demand, under the same policy.
+      opens(action('pwa-shortcut'), '#modal-pwa-generic-guide', '#btn-close-pwa-generic-modal'),
+    ],
   },
   { name: 'vip', path: (w) => `/vip/${w.handle}`, main: '.vip-main', steps: [opens(action('open-shoutout-modal'), '#vip-shoutout-modal', action('close-shoutout-modal'))] },
   { name: 'room', path: () => '/room/csp-room', main: '.room-main .avatar-card' },

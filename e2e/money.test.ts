@@ -259,6 +259,9 @@ test('the card gateway\'s form is the server\'s own, and confirming it brings th
   const callerCtx = await browser.newContext({ permissions: ['camera', 'microphone'] });
   try {
     const cp = await callerCtx.newPage();
+    // The contact savers' code comes from this server only when a tile asks for it.
+    const fetched: string[] = [];
+    cp.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
     await cp.goto(`${baseURL}/tolvo/${handle}`);
     await expect(cp.locator('#payment-amount')).toHaveText('ZAR 120.00');
     await cp.locator('#guest-caller-name').fill('<img src=x onerror=alert(1)>');
@@ -276,7 +279,9 @@ test('the card gateway\'s form is the server\'s own, and confirming it brings th
     await expect(cp.locator('#action-buttons-container')).toBeVisible();
     expect(await cp.evaluate(() => window.__tolvoGuest.isMeteredActive)).toBe(true);
 
-    // Saving the host: the vCard download and the starred contact.
+    // Saving the host: the vCard download, the starred contact and the home screen guide.
+    const onDemand = () => fetched.filter((p) => p.startsWith('/ondemand/')).sort();
+    expect(onDemand()).toEqual([]);
     const download = cp.waitForEvent('download');
     await cp.locator('[data-action="save-vcf"]').click();
     expect((await download).suggestedFilename()).toBe(`${handle}-tolvo.vcf`);
@@ -284,6 +289,12 @@ test('the card gateway\'s form is the server\'s own, and confirming it brings th
     await expect(cp.locator('[data-bind="star-title"]')).toHaveText('Starred ⭐');
     const roll = await cp.evaluate(() => JSON.parse(localStorage.getItem('tolvo_saved_contacts') || '[]'));
     expect(roll).toContainEqual(expect.objectContaining({ handle, name: nameOf(handle), isStarred: true }));
+    await cp.locator('[data-action="pwa-shortcut"]').click();
+    const guide = cp.getByRole('dialog', { name: 'Add Shortcut' });
+    await expect(guide).toContainText('Tap your browser menu (⋮ or Share) and select "Add to Home screen" or "Install app".');
+    await guide.getByRole('button', { name: 'Done' }).click();
+    await expect(guide).toBeHidden();
+    expect(onDemand()).toEqual(['/ondemand/ContactsStore.js', '/ondemand/VCardGenerator.js', '/ondemand/installGuide.js']);
   } finally {
     await callerCtx.close();
     await host.ctx.close();
@@ -323,6 +334,26 @@ test('a refused checkout and a lost connection restore the pay button and keep t
       await expect(cp.locator('#action-buttons-container')).toBeHidden();
     }
     expect(await cp.evaluate(() => window.__tolvoGuest.isMeteredActive)).toBe(false);
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a contact tile whose code cannot be fetched says so and saves nothing; the next press saves', async ({ browser, baseURL }) => {
+  const ctx = await browser.newContext();
+  try {
+    const cp = await ctx.newPage();
+    let reachable = false;
+    await cp.route('**/ondemand/ContactsStore.js', (route) => (reachable ? route.continue() : route.abort()));
+    await cp.goto(`${baseURL}/tolvo/${newHandle('unsaved')}`);
+    const star = cp.locator('[data-action="star-contact"]');
+    await star.click();
+    await expect(toast(cp, 'Not saved: no connection. Try again.')).toBeVisible();
+    await expect(cp.locator('[data-bind="star-title"]')).toHaveText('Star Connection');
+    expect(await cp.evaluate(() => localStorage.getItem('tolvo_saved_contacts'))).toBeNull();
+    reachable = true;
+    await star.click();
+    await expect(cp.locator('[data-bind="star-title"]')).toHaveText('Starred ⭐');
   } finally {
     await ctx.close();
   }

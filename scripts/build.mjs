@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildId, precompress } from './assets.mjs';
 import { IncludeError, resolveIncludes } from './htmlIncludes.mjs';
+import { buildPages } from './onDemand.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = path.join(root, 'public');
@@ -73,7 +74,7 @@ export async function buildAll() {
   // The service worker is built last: its cache name is the digest of everything else.
   const worker = path.join(pub, 'sw.ts');
   const entries = (await pageEntries()).filter((e) => e !== worker);
-  if (entries.length) await build({ ...pageBuild, entryPoints: entries });
+  if (entries.length) await buildPages(pageBuild, entries);
   await copyStatic(pub, path.join(out, 'public'));
   // Portal fonts are served by us, never from a font host.
   for (const pkg of ['plus-jakarta-sans', 'jetbrains-mono']) {

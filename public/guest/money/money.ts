@@ -7,8 +7,6 @@ import type { EventBus } from '../../src/core/EventBus';
 import type { UIBinder, UiActionPayload } from '../../src/core/UIBinder';
 import { getSetting } from '../../src/core/AppSettings';
 import { WebViewBridge } from '../../src/core/WebViewBridge';
-import { ContactsStore } from '../../src/features/contact-saver/ContactsStore';
-import { VCardGenerator } from '../../src/features/contact-saver/VCardGenerator';
 import { PWAInstaller } from '../../src/features/contact-saver/PWAInstaller';
 import {
   REFUND_REASON,
@@ -585,15 +583,40 @@ export function installGuestMoney(page: GuestMoneyHost): void {
     console.warn('[Guest] install prompt unavailable', err);
   }
 
-  binder.onAction('save-vcf', (p: UiActionPayload) => {
-    VCardGenerator.downloadVCard({ handle: linkId, name, origin: location.origin });
-    elementOf(p)?.classList.add('active');
-  });
-  binder.onAction('star-contact', (p: UiActionPayload) => {
-    ContactsStore.saveContact({ handle: linkId, name, isStarred: true, source: 'guest-page' });
-    elementOf(p)?.classList.add('active');
-    binder.updateBoundText('star-title', 'Starred ⭐');
-  });
+  /** Runs `use` with code fetched on its first use; a fetch that fails (no connection) is told, not thrown. */
+  async function withLoaded<T>(load: () => Promise<T>, use: (part: T) => void): Promise<void> {
+    let part: T;
+    try {
+      part = await load();
+    } catch (err) {
+      console.warn('[Guest] could not load the contact saver', err);
+      page.showToast('Not saved: no connection. Try again.', '⚠️');
+      return;
+    }
+    use(part);
+  }
+
+  // The vCard writer and the contacts roll are fetched when a tile asks for them: most
+  // callers never do, and the page starts without their code.
+  binder.onAction('save-vcf', (p: UiActionPayload) =>
+    withLoaded(
+      () => import('../../src/features/contact-saver/VCardGenerator'),
+      ({ VCardGenerator }) => {
+        VCardGenerator.downloadVCard({ handle: linkId, name, origin: location.origin });
+        elementOf(p)?.classList.add('active');
+      },
+    ),
+  );
+  binder.onAction('star-contact', (p: UiActionPayload) =>
+    withLoaded(
+      () => import('../../src/features/contact-saver/ContactsStore'),
+      ({ ContactsStore }) => {
+        ContactsStore.saveContact({ handle: linkId, name, isStarred: true, source: 'guest-page' });
+        elementOf(p)?.classList.add('active');
+        binder.updateBoundText('star-title', 'Starred ⭐');
+      },
+    ),
+  );
   binder.onAction('pwa-shortcut', async () => {
     try {
       await (installer ?? new PWAInstaller({ handle: linkId, name })).promptInstall();

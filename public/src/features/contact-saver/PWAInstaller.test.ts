@@ -93,13 +93,13 @@ describe('PWAInstaller promptInstall', () => {
     }
   });
 
-  it('a host name with markup shows literally, and the handle stands in for a missing name', () => {
+  it('a host name with markup shows literally, and the handle stands in for a missing name', async () => {
     setUserAgent(IPHONE);
-    new PWAInstaller({ handle: 'amy.line', name: '<img src=x onerror=alert(1)>' }).showIOSInstallModal();
+    await new PWAInstaller({ handle: 'amy.line', name: '<img src=x onerror=alert(1)>' }).showIOSInstallModal();
     const guide = document.getElementById(IOS_GUIDE_ID)!;
     expect(guide.querySelector('img')).toBeNull();
     expect(guide.querySelector('strong')!.textContent).toBe('<img src=x onerror=alert(1)>');
-    new PWAInstaller({ handle: 'amy.line' }).showIOSInstallModal();
+    await new PWAInstaller({ handle: 'amy.line' }).showIOSInstallModal();
     expect(document.getElementById(IOS_GUIDE_ID)!.querySelector('strong')!.textContent).toBe('amy.line');
   });
 

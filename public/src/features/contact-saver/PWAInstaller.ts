@@ -3,6 +3,8 @@
 // replays it or shows a short guide for adding the page by hand.
 import { hasPage, type BeforeInstallPromptEvent } from './installPrompt';
 
+export { GENERIC_GUIDE_ID, IOS_GUIDE_ID } from './installPrompt';
+
 export interface PWAInstallerOptions {
   handle?: string;
   name?: string | null;
@@ -15,10 +17,6 @@ export interface InstallOutcome {
 }
 
 export const DEFAULT_INSTALL_HANDLE = 'demo-seller';
-export const IOS_GUIDE_ID = 'modal-pwa-ios-guide';
-export const GENERIC_GUIDE_ID = 'modal-pwa-generic-guide';
-
-type Part = string | { bold: string };
 
 export class PWAInstaller {
   handle: string;
@@ -80,137 +78,24 @@ export class PWAInstaller {
     }
     if (!hasPage()) return { outcome: 'instructions_shown', platform: 'generic' };
     if (this.isIOS) {
-      this.showIOSInstallModal();
+      await this.showIOSInstallModal();
       return { outcome: 'instructions_shown', platform: 'ios' };
     }
-    this.showGenericInstallModal();
+    await this.showGenericInstallModal();
     return { outcome: 'instructions_shown', platform: 'generic' };
   }
 
-  showIOSInstallModal(): void {
+  /** The iPhone guide to adding the page by hand (its code is fetched on first use). */
+  async showIOSInstallModal(): Promise<void> {
     if (!hasPage()) return;
-    const who = this.name || this.handle || DEFAULT_INSTALL_HANDLE;
-    this.showGuide(IOS_GUIDE_ID, {
-      icon: '📲',
-      heading: 'Pin to Home Screen',
-      lead: ['Save ', { bold: who }, ' directly to your iPhone Home Screen for 1-tap private voice calling.'],
-      steps: [
-        ['1️⃣', ['Tap the ', { bold: 'Share' }, ' icon at bottom of Safari ⎋']],
-        ['2️⃣', ['Scroll down and tap ', { bold: 'Add to Home Screen' }, ' ➕']],
-        ['3️⃣', ['Tap ', { bold: 'Add' }, ' in the top-right corner.']],
-      ],
-      button: { id: 'btn-close-pwa-ios-modal', label: 'Got it' },
-    });
+    const { showInstallGuide } = await import('./installGuide');
+    showInstallGuide('ios', this.name || this.handle || DEFAULT_INSTALL_HANDLE);
   }
 
-  showGenericInstallModal(): void {
+  /** The guide for other browsers (its code is fetched on first use). */
+  async showGenericInstallModal(): Promise<void> {
     if (!hasPage()) return;
-    this.showGuide(GENERIC_GUIDE_ID, {
-      icon: '📌',
-      heading: 'Add Shortcut',
-      lead: [
-        'Tap your browser menu (',
-        { bold: '⋮' },
-        ' or ',
-        { bold: 'Share' },
-        ') and select ',
-        { bold: '"Add to Home screen"' },
-        ' or ',
-        { bold: '"Install app"' },
-        '.',
-      ],
-      steps: [],
-      button: { id: 'btn-close-pwa-generic-modal', label: 'Done' },
-    });
-  }
-
-  private showGuide(
-    id: string,
-    content: { icon: string; heading: string; lead: Part[]; steps: Array<[string, Part[]]>; button: { id: string; label: string } },
-  ): void {
-    document.getElementById(id)?.remove();
-    const overlay = document.createElement('div');
-    overlay.id = id;
-    overlay.className = 'glass-modal open';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', content.heading);
-    Object.assign(overlay.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483000',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: '16px',
-      background: 'rgba(2, 6, 12, 0.72)',
-      backdropFilter: 'blur(8px)',
-      webkitBackdropFilter: 'blur(8px)',
-    });
-
-    const card = document.createElement('div');
-    card.className = 'pwa-guide-card';
-    Object.assign(card.style, {
-      width: '100%',
-      maxWidth: '360px',
-      textAlign: 'center',
-      padding: '24px 20px',
-      borderRadius: '22px',
-      background: 'var(--bg-card, #141923)',
-      color: 'var(--text, #eef2f8)',
-      border: '1px solid var(--border, #263042)',
-      boxShadow: '0 10px 30px rgba(0, 0, 0, 0.45)',
-    });
-
-    const icon = document.createElement('div');
-    icon.className = 'pwa-guide-icon';
-    icon.style.fontSize = '40px';
-    icon.textContent = content.icon;
-    const heading = document.createElement('h3');
-    heading.textContent = content.heading;
-    heading.style.margin = '8px 0';
-    const lead = document.createElement('p');
-    lead.append(...this.parts(content.lead));
-    card.append(icon, heading, lead);
-
-    if (content.steps.length) {
-      const list = document.createElement('ol');
-      list.className = 'pwa-guide-steps';
-      Object.assign(list.style, { listStyle: 'none', padding: '0', margin: '12px 0', textAlign: 'center' });
-      for (const [key, text] of content.steps) {
-        const item = document.createElement('li');
-        item.style.margin = '8px 0';
-        const keycap = document.createElement('span');
-        keycap.className = 'pwa-guide-key';
-        keycap.textContent = key;
-        item.append(keycap, ' ', ...this.parts(text));
-        list.appendChild(item);
-      }
-      card.appendChild(list);
-    }
-
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.id = content.button.id;
-    button.className = 'btn btn-primary btn-block';
-    button.textContent = content.button.label;
-    button.addEventListener('click', () => overlay.remove());
-    card.appendChild(button);
-
-    overlay.appendChild(card);
-    overlay.addEventListener('click', (event) => {
-      if (event.target === overlay) overlay.remove();
-    });
-    document.body.appendChild(overlay);
-  }
-
-  // Every part goes in as text; bold parts in their own <strong>.
-  private parts(parts: Part[]): Node[] {
-    return parts.map((p) => {
-      if (typeof p === 'string') return document.createTextNode(p);
-      const strong = document.createElement('strong');
-      strong.textContent = p.bold;
-      return strong;
-    });
+    const { showInstallGuide } = await import('./installGuide');
+    showInstallGuide('generic');
   }
 }

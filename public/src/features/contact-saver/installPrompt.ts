@@ -8,3 +8,6 @@ export interface BeforeInstallPromptEvent extends Event {
 export function hasPage(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined' && !!document.head;
 }
+
+export const IOS_GUIDE_ID = 'modal-pwa-ios-guide';
+export const GENERIC_GUIDE_ID = 'modal-pwa-generic-guide';
