@@ -23,14 +23,14 @@ const LOAD_ENV = {
 };
 
 /** Hosts on links `<tag>-<i>`, callers ready beside them; then every call at once, timed. */
-async function setupTimes(servers: TestProcess[], cookie: () => string, tag: string): Promise<number[]> {
+async function setupTimes(servers: TestProcess[], cookie: () => Promise<string>, tag: string): Promise<number[]> {
   const on = (i: number) => servers[i % servers.length];
   const hosts: Peer[] = [];
   const guests: Peer[] = [];
   try {
     for (let i = 0; i < SETUPS; i++) {
       const linkId = `${tag}-${i}`;
-      const h = await Peer.open(on(i).url, { cookie: cookie() });
+      const h = await Peer.open(on(i).url, { cookie: await cookie() });
       hosts.push(h);
       h.send({ type: 'REGISTER_HOST', linkId, singleUse: false });
       await h.next('HOST_REGISTERED', 10_000);
@@ -57,14 +57,14 @@ async function setupTimes(servers: TestProcess[], cookie: () => string, tag: str
 }
 
 /** The median over ROUNDS of each round's p50, on these servers. */
-async function measure(servers: TestProcess[], cookie: () => string, tag: string): Promise<number> {
+async function measure(servers: TestProcess[], cookie: () => Promise<string>, tag: string): Promise<number> {
   await setupTimes(servers, cookie, `${tag}-warm`);
   const p50s: number[] = [];
   for (let r = 0; r < ROUNDS; r++) p50s.push(percentile(await setupTimes(servers, cookie, `${tag}-${r}`), 50));
   return percentile(p50s, 50);
 }
 
-async function withServers<T>(count: number, redisUrl: string | null, fn: (servers: TestProcess[], cookie: () => string) => Promise<T>): Promise<T> {
+async function withServers<T>(count: number, redisUrl: string | null, fn: (servers: TestProcess[], cookie: () => Promise<string>) => Promise<T>): Promise<T> {
   const dep = await deployment(redisUrl ?? 'redis://unused', LOAD_ENV);
   const env = redisUrl ? dep.env : { ...dep.env, TOLVO_REDIS_URL: '' };
   const servers: TestProcess[] = [];

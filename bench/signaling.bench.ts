@@ -50,7 +50,8 @@ async function serveTolvo(pairs: number): Promise<{ port: number; cookies: strin
     SIGNALING_MAX_REQUESTS_PER_ADDRESS: 2 * pairs,
   });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const cookies = Array.from({ length: pairs }, () => `tolvo_sid=${t.app.signCookie(t.ctx.sessions.create().token)}`);
+  const cookies: string[] = [];
+  for (let i = 0; i < pairs; i++) cookies.push(`tolvo_sid=${t.app.signCookie((await t.ctx.sessions.create()).token)}`);
   return { port: (t.app.server.address() as AddressInfo).port, cookies, close: () => t.close() };
 }
 

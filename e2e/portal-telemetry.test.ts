@@ -25,8 +25,8 @@ test.beforeAll(async () => {
   server = await startPortalServer(ADMIN);
   db = openServerDb(server);
   const portal = new PortalStore(db);
-  const admin = portal.findByEmail(ADMIN.email)!;
-  portal.createUser({ name: GUEST.name, email: GUEST.email, role: 'GUEST', pinHash: await hashPin(GUEST.pin) });
+  const admin = (await portal.findByEmail(ADMIN.email))!;
+  await portal.createUser({ name: GUEST.name, email: GUEST.email, role: 'GUEST', pinHash: await hashPin(GUEST.pin) });
   store = new TelemetryStore(db);
   const make = (code: string, name: string, pledged: number, env: 'LIVE' | 'TEST' = 'LIVE') =>
     store.campaigns.create(
@@ -42,18 +42,18 @@ test.beforeAll(async () => {
         createdBy: admin,
       }),
     );
-  acmeId = make('ACME', 'Acme Funerals', 100).id;
-  make('EVIL', EVIL, 50);
-  make('QA', 'Test Only Sponsor', 10, 'TEST');
-  for (const n of ['0825554580', '0831112222', '0114567890']) store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: n, durationSec: 120 });
-  store.recordImpression('LIVE', { sponsorCode: 'EVIL', adType: 'PRE_ROLL', dialedNumber: '0841230000', durationSec: 60 });
-  store.recordImpression('TEST', { sponsorCode: 'QA', adType: 'PRE_ROLL', dialedNumber: '0729990000', durationSec: 60 });
-  store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', webhookStatus: 'DELIVERED' });
-  store.recordLead('LIVE', { sponsorCode: 'EVIL', callerPhone: '0841230000', dtmfDigit: '1', webhookStatus: 'FAILED' });
+  acmeId = (await make('ACME', 'Acme Funerals', 100)).id;
+  await make('EVIL', EVIL, 50);
+  await make('QA', 'Test Only Sponsor', 10, 'TEST');
+  for (const n of ['0825554580', '0831112222', '0114567890']) await store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: n, durationSec: 120 });
+  await store.recordImpression('LIVE', { sponsorCode: 'EVIL', adType: 'PRE_ROLL', dialedNumber: '0841230000', durationSec: 60 });
+  await store.recordImpression('TEST', { sponsorCode: 'QA', adType: 'PRE_ROLL', dialedNumber: '0729990000', durationSec: 60 });
+  await store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', webhookStatus: 'DELIVERED' });
+  await store.recordLead('LIVE', { sponsorCode: 'EVIL', callerPhone: '0841230000', dtmfDigit: '1', webhookStatus: 'FAILED' });
 });
 
 test.afterAll(async () => {
-  db?.close();
+  await db?.close();
   await server?.stop();
 });
 
@@ -149,13 +149,13 @@ test('pause goes through at once for an administrator; the top-up counts once an
   await expect(page.locator('.admin-toast', { hasText: 'Campaign status' })).toHaveText('✓ Campaign status updated to PAUSED!');
   await expect(acme.locator('.camp-status')).toHaveText('PAUSED');
   await expect(acme.getByRole('button', { name: '▶️ Resume' })).toBeVisible();
-  expect(store.campaigns.get('LIVE', acmeId)!.status).toBe('PAUSED');
+  expect((await store.campaigns.get('LIVE', acmeId))!.status).toBe('PAUSED');
 
   await acme.getByRole('button', { name: '➕ Top-Up (+10k Calls)' }).click();
   await expect(page.locator('.admin-toast', { hasText: 'Top-Up' })).toHaveText(`✓ Top-Up Successful! +10,000 Calls added to ${acmeId}.`);
   expect(dialogs).toContain(`Add +10,000 Pledged Calls (+R2,000.00 Escrow Deposit) to ${acmeId}?`);
   await expect(acme).toContainText(`Calls Pledged: 3 / ${(10100).toLocaleString('en-US')} (0%)`);
-  expect(store.campaigns.get('LIVE', acmeId)!.pledgedCalls).toBe(10100);
+  expect((await store.campaigns.get('LIVE', acmeId))!.pledgedCalls).toBe(10100);
 
   await acme.getByRole('button', { name: '▶️ Resume' }).click();
   await expect(acme.locator('.camp-status')).toHaveText('ACTIVE');
@@ -189,12 +189,12 @@ test('a guest sees no top-up, cannot pause, and reads masked lead numbers', asyn
 test("a manager's pause is filed for sign-off; a pending campaign's Review Sign-Off opens the queue", async ({ page }) => {
   acceptDialogs(page);
   const portal = new PortalStore(db);
-  if (!portal.findByEmail('manager@tolvo.test')) {
-    portal.createUser({ name: 'Mpho Manager', email: 'manager@tolvo.test', role: 'MANAGER', pinHash: await hashPin('447120') });
+  if (!(await portal.findByEmail('manager@tolvo.test'))) {
+    await portal.createUser({ name: 'Mpho Manager', email: 'manager@tolvo.test', role: 'MANAGER', pinHash: await hashPin('447120') });
   }
-  const admin = portal.findByEmail(ADMIN.email)!;
-  store.campaigns.create({
-    ...store.campaigns.get('LIVE', acmeId)!,
+  const admin = (await portal.findByEmail(ADMIN.email))!;
+  await store.campaigns.create({
+    ...(await store.campaigns.get('LIVE', acmeId))!,
     sponsorId: 'NEWCO',
     companyName: 'New Co Proposal',
     status: 'PENDING_APPROVAL',
@@ -207,7 +207,7 @@ test("a manager's pause is filed for sign-off; a pending campaign's Review Sign-
   await expect(page.locator('#badge-pending-approvals-count')).toHaveText('1');
   // Delivery goes on until an administrator signs the pause off.
   await expect(acme.locator('.camp-status')).toHaveText('ACTIVE');
-  expect(store.campaigns.get('LIVE', acmeId)!.status).toBe('ACTIVE');
+  expect((await store.campaigns.get('LIVE', acmeId))!.status).toBe('ACTIVE');
 
   const pending = card(page, 'New Co Proposal');
   await expect(pending.locator('.camp-status')).toHaveText('⏳ PENDING ADMIN APPROVAL');
@@ -217,16 +217,16 @@ test("a manager's pause is filed for sign-off; a pending campaign's Review Sign-
 });
 
 test('at 1440 px the stream shows its money columns without scrolling and a long sponsor name keeps the header on two rows', async ({ page }) => {
-  store.campaigns.create(
+  await store.campaigns.create(
     testCampaign({
       env: 'LIVE',
       sponsorId: 'LONGNAME-HOLDINGS-INTERNATIONAL',
       companyName: 'Vodacom Business Solutions International Holdings (Pty) Ltd',
       pledgedCalls: 20,
-      createdBy: new PortalStore(db).findByEmail(ADMIN.email)!,
+      createdBy: (await new PortalStore(db).findByEmail(ADMIN.email))!,
     }),
   );
-  store.recordImpression('LIVE', { sponsorCode: 'LONGNAME-HOLDINGS-INTERNATIONAL', adType: 'PRE_ROLL', dialedNumber: '0825550000', durationSec: 120 });
+  await store.recordImpression('LIVE', { sponsorCode: 'LONGNAME-HOLDINGS-INTERNATIONAL', adType: 'PRE_ROLL', dialedNumber: '0825550000', durationSec: 120 });
   await page.setViewportSize({ width: 1440, height: 900 });
   await signIn(page, ADMIN);
   await expect(page.locator('#select-sponsor-filter option', { hasText: 'Vodacom Business Solutions' })).toHaveCount(1);

@@ -37,8 +37,8 @@ test.beforeAll(async () => {
   server = await startPortalServer(ADMIN, { TOLVO_DEFAULT_SPONSOR_ID: SPONSOR });
   db = openServerDb(server);
   store = new TelemetryStore(db);
-  const admin = new PortalStore(db).findByEmail(ADMIN.email)!;
-  campaignId = store.campaigns.create(
+  const admin = (await new PortalStore(db).findByEmail(ADMIN.email))!;
+  campaignId = (await store.campaigns.create(
     testCampaign({
       env: 'LIVE',
       sponsorId: SPONSOR,
@@ -48,7 +48,7 @@ test.beforeAll(async () => {
       settings: { autoFallbackWebRtc: true, dailyUserLimit: 0 } as CampaignSettings,
       createdBy: admin,
     }),
-  ).id;
+  )).id;
   portal = await playwrightRequest.newContext({ baseURL: server.url });
   const login = await portal.post('/api/admin/login', { data: { email: ADMIN.email, pin: ADMIN.pin }, headers: { 'x-tolvo-env': 'LIVE' } });
   expect(login.ok()).toBe(true);
@@ -56,7 +56,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await portal?.dispose();
-  db?.close();
+  await db?.close();
   await server?.stop();
 });
 
@@ -109,9 +109,9 @@ const drawer = (page: Page) => page.locator('#sponsored-extension-drawer');
 const modal = (page: Page) => page.locator('#sponsored-call-modal');
 const spoken = (page: Page) => page.evaluate(() => window.__spoken.filter((s) => s.text).map((s) => s.text!));
 
-function impressions(number: string) {
+async function impressions(number: string) {
   const masked = `${number.slice(0, 3)} *** ${number.slice(-4)}`;
-  return store.impressions('LIVE', 200).filter((r) => r.dialedMasked === masked);
+  return (await store.impressions('LIVE', 200)).filter((r) => r.dialedMasked === masked);
 }
 
 test('the USSD test dial hands over to the spoken pre-roll, whose countdown starts the call and its budget', async ({ page }) => {
@@ -158,7 +158,7 @@ test('the USSD test dial hands over to the spoken pre-roll, whose countdown star
   expect(res.request().postDataJSON()).toEqual({ sponsor: SPONSOR, adType: 'PRE_ROLL', dialedNumber: n, durationSec: 120 });
   await page.clock.runFor(1000);
   await expect(timer(page)).toHaveText('01:59');
-  expect(impressions(n).map((r) => [r.adType, r.durationSec, r.revenueCents])).toEqual([['PRE_ROLL', 120, 68]]);
+  expect((await impressions(n)).map((r) => [r.adType, r.durationSec, r.revenueCents])).toEqual([['PRE_ROLL', 120, 68]]);
 });
 
 test('the budget warns at 15 s, an extension adds 2 minutes and warns again, and the cut-off ends the call', async ({ page }) => {
@@ -204,7 +204,7 @@ test('the budget warns at 15 s, an extension adds 2 minutes and warns again, and
   // The budget stops with the cut-off: no more extensions can be billed.
   await page.evaluate(() => window.tolvoDashboard!.binder.triggerAction('extend-sponsored-call'));
   await page.clock.runFor(2000);
-  expect(impressions(n).map((r) => r.adType).sort()).toEqual(['MID_CALL_EXTENSION', 'PRE_ROLL']);
+  expect((await impressions(n)).map((r) => r.adType).sort()).toEqual(['MID_CALL_EXTENSION', 'PRE_ROLL']);
 });
 
 test('"Cancel" at 3 s stops the pre-roll and its speech: no call, no impression', async ({ page }) => {
@@ -220,7 +220,7 @@ test('"Cancel" at 3 s stops the pre-roll and its speech: no call, no impression'
   await page.clock.runFor(10_000);
   await expect(hud(page)).toBeHidden();
   expect(await page.evaluate(() => window.__navigations)).toEqual([]);
-  expect(impressions(n)).toEqual([]);
+  expect(await impressions(n)).toEqual([]);
 });
 
 test('"Please Call Me" from the keypad entry sends the WhatsApp alert and reports it, also without speech synthesis', async ({ page }) => {
@@ -245,7 +245,7 @@ test('"Please Call Me" from the keypad entry sends the WhatsApp alert and report
   expect(await page.evaluate(() => window.__opened)).toEqual([`https://wa.me/${n}?text=${encodeURIComponent(message)}`]);
   await expect(toast(page, `✅ Free Please Call Me sent to ${n}! (Sponsored by Ubuntu Life)`)).toBeVisible();
   expect((await reported).request().postDataJSON()).toEqual({ sponsor: SPONSOR, adType: 'PLEASE_CALL_ME', dialedNumber: n, durationSec: 0 });
-  expect(impressions(n).map((r) => [r.adType, r.durationSec])).toEqual([['PLEASE_CALL_ME', 0]]);
+  expect((await impressions(n)).map((r) => [r.adType, r.durationSec])).toEqual([['PLEASE_CALL_ME', 0]]);
 
   // A cancelled alert is not sent.
   await page.locator('#btn-keypad-send-pcm').click();
@@ -294,7 +294,7 @@ test('the portal’s LIVE telemetry shows the dashboard’s impressions, billed 
   const card = (body.campaigns as { id: string; deliveredCalls: number }[]).find((c) => c.id === campaignId)!;
   // Three pre-rolls and one alert delivered; the extension bills without a new call.
   expect(card.deliveredCalls).toBe(4);
-  expect(store.campaigns.get('LIVE', campaignId)!.spentCents).toBe(5 * 68);
+  expect((await store.campaigns.get('LIVE', campaignId))!.spentCents).toBe(5 * 68);
 });
 
 test('while the portal has the campaign paused, the sponsored dial is refused and moves to a free web call', async ({ page }) => {
@@ -311,7 +311,7 @@ test('while the portal has the campaign paused, the sponsored dial is refused an
     await expect(modal(page)).toBeHidden();
     await expect(hud(page)).toBeHidden();
     expect(await spoken(page)).toEqual([]);
-    expect(impressions(n)).toEqual([]);
+    expect(await impressions(n)).toEqual([]);
   } finally {
     await portal.put(`/api/sponsor/${campaignId}/status`, { data: { status: 'ACTIVE' }, headers: { 'x-tolvo-env': 'LIVE' } });
   }

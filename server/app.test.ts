@@ -85,11 +85,11 @@ describe('server frame', () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-restart-'));
     try {
       let app = await makeTestApp({}, { dataDir });
-      const made = new SessionStore(app.ctx.db).create();
+      const made = await new SessionStore(app.ctx.db).create();
       await app.close();
       expect(statSync(secretFile(dataDir)).mode & 0o777).toBe(0o600);
       app = await makeTestApp({}, { dataDir });
-      expect(new SessionStore(app.ctx.db).get(made.token)?.tokenHash).toBe(made.row.tokenHash);
+      expect((await new SessionStore(app.ctx.db).get(made.token))?.tokenHash).toBe(made.row.tokenHash);
       await app.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -100,22 +100,22 @@ describe('server frame', () => {
 describe('host identity', () => {
   it('binds one anonymous host to a session and keeps it', async () => {
     t = await makeTestApp();
-    const s = t.ctx.sessions.create();
-    const a = t.ctx.hosts.ensureForSession(s.row);
+    const s = await t.ctx.sessions.create();
+    const a = await t.ctx.hosts.ensureForSession(s.row);
     expect(a.id).toMatch(/^anon_[0-9a-z]{9}$/);
     expect(a.is_anonymous).toBe(true);
-    expect(t.ctx.hosts.ensureForSession(t.ctx.sessions.get(s.token)!).id).toBe(a.id);
-    const other = t.ctx.hosts.ensureForSession(t.ctx.sessions.create().row);
+    expect((await t.ctx.hosts.ensureForSession((await t.ctx.sessions.get(s.token))!)).id).toBe(a.id);
+    const other = await t.ctx.hosts.ensureForSession((await t.ctx.sessions.create()).row);
     expect(other.id).not.toBe(a.id);
     // A row read before the host was bound (as a socket holds it) still finds the same host.
     const stale = { tokenHash: s.row.tokenHash, hostId: null };
-    expect(t.ctx.hosts.ensureForSession(stale).id).toBe(a.id);
+    expect((await t.ctx.hosts.ensureForSession(stale)).id).toBe(a.id);
     expect(stale.hostId).toBe(a.id);
     // Sessions that never got a host are dropped once old; bound ones stay.
-    const idle = t.ctx.sessions.create();
-    expect(t.ctx.sessions.pruneUnbound(new Date(Date.now() + 1000))).toBe(1);
-    expect(t.ctx.sessions.get(idle.token)).toBeNull();
-    expect(t.ctx.sessions.get(s.token)?.hostId).toBe(a.id);
-    expect(t.ctx.hosts.register(a.id, 'Amy', null)).toEqual({ id: a.id, name: 'Amy', email: null, is_anonymous: false });
+    const idle = await t.ctx.sessions.create();
+    expect(await t.ctx.sessions.pruneUnbound(new Date(Date.now() + 1000))).toBe(1);
+    expect(await t.ctx.sessions.get(idle.token)).toBeNull();
+    expect((await t.ctx.sessions.get(s.token))?.hostId).toBe(a.id);
+    expect(await t.ctx.hosts.register(a.id, 'Amy', null)).toEqual({ id: a.id, name: 'Amy', email: null, is_anonymous: false });
   });
 });

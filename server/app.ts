@@ -129,7 +129,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   const fileLimit = openFileLimit();
   // Link ownership on the socket is the handle store's: a host registers only what it owns or may claim.
   // An expired link has no owner there until its host makes it again.
-  const sockets = createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
+  const sockets = await createSocketHandler(ctx, { ownership: withLinkExpiry(ctx.handles, new LinkExpiryStore(db)) });
   stopSockets = () => sockets.close();
   const gate = new SocketGate(socketCaps(settings, fileLimit), sockets.socketCounts);
   app.log.info({ openFileLimit: fileLimit, maxSockets: gate.caps.total, maxSocketsPerAddress: gate.caps.perAddress }, 'signaling socket caps');
@@ -139,15 +139,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   // Every cookie-less visit makes a session row; the ones that never got a host are dropped after a day.
   const DAY_MS = 24 * 3600 * 1000;
-  const pruneSessions = () => {
+  const pruneSessions = async () => {
     try {
-      sessions.pruneUnbound(new Date(Date.now() - DAY_MS));
+      await sessions.pruneUnbound(new Date(Date.now() - DAY_MS));
     } catch (err) {
       app.log.warn({ err }, 'session prune failed');
     }
   };
-  pruneSessions();
-  const pruneTimer = setInterval(pruneSessions, 3600 * 1000);
+  await pruneSessions();
+  const pruneTimer = setInterval(() => void pruneSessions(), 3600 * 1000);
   pruneTimer.unref();
   app.addHook('onClose', async () => clearInterval(pruneTimer));
 
@@ -156,7 +156,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     for (const url of route.paths) {
       const handler = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
         if (!existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-        ensureHostSession(ctx.sessions, req, reply);
+        await ensureHostSession(ctx.sessions, req, reply);
         reply.header('Cache-Control', 'no-cache');
         return reply.sendFile(route.page, ctx.publicDir);
       };

@@ -120,7 +120,7 @@ describe('call requests on a priced line', () => {
       expect(await tab.next('ERROR')).toMatchObject({ code: 'payment_required', message: PAYMENT_REQUIRED_TEXT });
     }
     expect((await host.drain()).filter((m) => m.type === 'INCOMING_TOLVO')).toEqual([]);
-    const rows = t.ctx.db.prepare('SELECT call_session_id AS s, reserved_for AS r FROM payments').all();
+    const rows = await t.ctx.db.all('SELECT call_session_id AS s, reserved_for AS r FROM payments');
     expect(rows).toEqual([{ s: sessionId, r: null }]);
   });
 
@@ -140,7 +140,7 @@ describe('call requests on a priced line', () => {
     guest.send({ type: 'SIGNAL_OFFER', linkId: 'paid.line', payload: { offer: { type: 'offer', sdp: 'v=0' }, sessionId } });
     expect(await guest.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session' });
     expect(await host.drain()).toEqual([]);
-    expect(new CallSessionStore(t.ctx.db).get(sessionId)).toMatchObject({ endReason: REFUNDED_TEXT, endedBy: 'SERVER' });
+    expect(await new CallSessionStore(t.ctx.db).get(sessionId)).toMatchObject({ endReason: REFUNDED_TEXT, endedBy: 'SERVER' });
   });
 
   it('end when the paid time is up by the server\'s clock; a free call goes on', async () => {
@@ -155,7 +155,7 @@ describe('call requests on a priced line', () => {
     const ended = { type: 'CALL_TERMINATED', sessionId: paid.sessionId, linkId: 'paid.line', reason: PAID_TIME_ENDED, code: 'paid_time_ended' };
     expect(await paid.guest.next()).toEqual(ended);
     expect(await host.next()).toEqual(ended);
-    expect(new CallSessionStore(t.ctx.db).get(paid.sessionId)).toMatchObject({ endReason: PAID_TIME_ENDED, endedBy: 'SERVER' });
+    expect(await new CallSessionStore(t.ctx.db).get(paid.sessionId)).toMatchObject({ endReason: PAID_TIME_ENDED, endedBy: 'SERVER' });
     free.guest.send({ type: 'SIGNAL_VIDEO_STATE', linkId: 'free.line', payload: { isVideoActive: true } });
     expect(await host.next()).toMatchObject({ type: 'SIGNAL_VIDEO_STATE', sessionId: free.sessionId });
   });

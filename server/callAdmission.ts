@@ -5,7 +5,7 @@
 // check, and bound to the call when the host accepts.
 import { DEFAULT_AWAY_MESSAGE, evaluateSchedule, type AvailabilitySchedule } from '../public/src/features/availability/AvailabilityManager.js';
 import { AvailabilityStore } from './store/availability.js';
-import { tx, type Db } from './store/db.js';
+import type { Db } from './store/db.js';
 import { LinkStore } from './store/links.js';
 import { paymentStore } from './store/payments.js';
 import { SAST_OFFSET_MS } from './store/sponsorQuota.js';
@@ -26,14 +26,15 @@ export type AdmissionDecision = { admitted: true; paymentId: string | null } | A
 
 export interface CallAdmission {
   /** Decides a new request; a priced line's payment is reserved for it when admitted. */
-  admit(request: AdmissionRequest): AdmissionDecision;
+  admit(request: AdmissionRequest): Promise<AdmissionDecision>;
   /** The request ended unanswered (withdrawn, refused, timed out, replaced): its payment is free again. */
-  release(requestId: string): void;
+  release(requestId: string): Promise<void>;
   /**
    * The host accepted: binds the request's payment to the call and records the call with
-   * `record`, in one transaction; false (and nothing recorded) when the payment no longer holds.
+   * `record` on the transaction it is given, in one transaction; false (and nothing
+   * recorded) when the payment no longer holds.
    */
-  accept(requestId: string, paymentId: string, sessionId: string, record: () => void): boolean;
+  accept(requestId: string, paymentId: string, sessionId: string, record: (t: Db) => Promise<void>): Promise<boolean>;
 }
 
 /** The away text of a closed schedule: its own, else the default one. */
@@ -42,34 +43,32 @@ function awayText(schedule: Record<string, unknown>): string {
   return own || DEFAULT_AWAY_MESSAGE;
 }
 
-export function callAdmission(db: Db, clock: () => number = Date.now): CallAdmission {
-  const links = new LinkStore(db);
-  const schedules = new AvailabilityStore(db);
-  const payments = paymentStore(db);
+export async function callAdmission(db: Db, clock: () => number = Date.now): Promise<CallAdmission> {
   // Requests died with the process that held them; so did their reservations.
-  payments.releaseAllReservations();
+  await paymentStore(db).releaseAllReservations();
   return {
     admit(r) {
-      return tx(db, (): AdmissionDecision => {
+      return db.tx(async (t): Promise<AdmissionDecision> => {
+        const payments = paymentStore(t);
         // A replacing request takes over its predecessors' payment, or nothing if it is refused.
-        for (const id of r.replaces) payments.releaseReservation(id);
+        for (const id of r.replaces) await payments.releaseReservation(id);
         // Office hours are the hosts' own clock: South African time, not the server's zone.
-        const schedule = schedules.effective(r.linkId);
+        const schedule = await new AvailabilityStore(t).effective(r.linkId);
         if (!evaluateSchedule(schedule as AvailabilitySchedule, clock(), SAST_OFFSET_MS).available) return { admitted: false, code: 'line_closed', message: awayText(schedule) };
-        const link = links.get(r.linkId);
+        const link = await new LinkStore(t).get(r.linkId);
         if (!link?.price_cents || link.price_cents <= 0) return { admitted: true, paymentId: null };
-        const payment = r.guestSessionHash ? payments.reserveCallPayment(r.guestSessionHash, r.linkId, r.requestId) : null;
+        const payment = r.guestSessionHash ? await payments.reserveCallPayment(r.guestSessionHash, r.linkId, r.requestId) : null;
         if (!payment) return { admitted: false, code: 'payment_required', message: PAYMENT_REQUIRED_TEXT };
         return { admitted: true, paymentId: payment.id };
       });
     },
-    release(requestId) {
-      payments.releaseReservation(requestId);
+    async release(requestId) {
+      await paymentStore(db).releaseReservation(requestId);
     },
     accept(requestId, paymentId, sessionId, record) {
-      return tx(db, () => {
-        if (!payments.useReservation(paymentId, requestId, sessionId)) return false;
-        record();
+      return db.tx(async (t) => {
+        if (!(await paymentStore(t).useReservation(paymentId, requestId, sessionId))) return false;
+        await record(t);
         return true;
       });
     },

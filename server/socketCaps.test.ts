@@ -60,10 +60,10 @@ describe('signaling socket caps', () => {
     expect(await getStatus('/config.js')).toBe(200);
 
     // A whole call, host on one address and caller on another.
-    const h = await open('127.0.0.2', { cookie: hostSessionCookie(t).cookie });
+    const h = await open('127.0.0.2', { cookie: (await hostSessionCookie(t)).cookie });
     h.send({ type: 'REGISTER_HOST', linkId: 'amy', singleUse: false, expiryRule: '10_MIN_AFTER_CALL' });
     await h.next('HOST_REGISTERED');
-    const g = await open('127.0.0.3', { cookie: hostSessionCookie(t).cookie });
+    const g = await open('127.0.0.3', { cookie: (await hostSessionCookie(t)).cookie });
     g.send({ type: 'GUEST_TOLVO', linkId: 'amy', payload: { mode: 'audio', guestInfo: { name: 'Caller' } } });
     await g.next('TOLVO_PENDING');
     await h.next('INCOMING_TOLVO');
@@ -88,7 +88,7 @@ describe('signaling socket caps', () => {
   it('closes a socket that holds nothing and only pings, but keeps a host that holds a link', async () => {
     t = await listeningApp({ SIGNALING_UNBOUND_IDLE_S: 1 });
     const idle = await open('127.0.0.1');
-    const h = await open('127.0.0.1', { cookie: hostSessionCookie(t).cookie });
+    const h = await open('127.0.0.1', { cookie: (await hostSessionCookie(t)).cookie });
     h.send({ type: 'REGISTER_HOST', linkId: 'amy', singleUse: false, expiryRule: '10_MIN_AFTER_CALL' });
     await h.next('HOST_REGISTERED');
     let idleClosed = false;
@@ -109,14 +109,14 @@ describe('signaling socket caps', () => {
   it('bounds the call requests waiting from one address; another address still rings', async () => {
     t = await listeningApp({ SIGNALING_MAX_REQUESTS_PER_ADDRESS: 2 });
     const links = ['amy-a', 'amy-b', 'amy-c', 'amy-d'];
-    const h = await open('127.0.0.2', { cookie: hostSessionCookie(t).cookie });
+    const h = await open('127.0.0.2', { cookie: (await hostSessionCookie(t)).cookie });
     for (const linkId of links) {
       h.send({ type: 'REGISTER_HOST', linkId, singleUse: false, expiryRule: '10_MIN_AFTER_CALL' });
       await h.next('HOST_REGISTERED');
     }
     const answers = [];
     for (const [i, from] of ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.3'].entries()) {
-      const g = await open(from, { cookie: hostSessionCookie(t).cookie });
+      const g = await open(from, { cookie: (await hostSessionCookie(t)).cookie });
       g.send({ type: 'GUEST_TOLVO', linkId: links[i], payload: { mode: 'audio', guestInfo: { name: 'Caller' } } });
       const [first] = await g.drain();
       answers.push(first.type === 'ERROR' ? first.code : first.type);

@@ -28,8 +28,8 @@ afterAll(async () => {
   await dep?.close();
 });
 
-async function open(on: TestProcess, cookie = dep.hostCookie()): Promise<Peer> {
-  const p = await Peer.open(on.url, { cookie });
+async function open(on: TestProcess, cookie?: string): Promise<Peer> {
+  const p = await Peer.open(on.url, { cookie: cookie ?? (await dep.hostCookie()) });
   peers.push(p);
   return p;
 }
@@ -67,13 +67,13 @@ describe('two server processes, one Redis', () => {
     for (let i = 0; i < 20; i++) expect((await g.next()).candidate.candidate).toBe(`candidate:${i} 1 udp 1 127.0.0.1 ${5000 + i} typ host`);
     g.send({ type: 'HANGUP', linkId: 'amy', payload: { sessionId, reason: 'Bye' } });
     expect(await h.next()).toEqual({ type: 'CALL_TERMINATED', sessionId, linkId: 'amy', reason: 'Bye' });
-    const stored = new CallSessionStore(dep.db).get(sessionId);
+    const stored = await new CallSessionStore(dep.db).get(sessionId);
     expect(stored).toMatchObject({ linkId: 'amy', endReason: 'Bye' });
     expect(stored?.endedAt).toBeTruthy();
   });
 
   it('rings a host on both processes; the first accept wins and the other device hears TOLVO_TAKEN', async () => {
-    const cookie = dep.hostCookie();
+    const cookie = await dep.hostCookie();
     const onA = await host(a, 'bea', cookie);
     const onB = await host(b, 'bea', cookie);
     const g = await open(a);
@@ -93,7 +93,7 @@ describe('two server processes, one Redis', () => {
 
   it('a caller calling again from its browser on the other process replaces its waiting request there', async () => {
     const h = await host(b, 'cal');
-    const cookie = dep.hostCookie();
+    const cookie = await dep.hostCookie();
     const first = await open(a, cookie);
     first.send(GUEST_TOLVO('cal'));
     const one = await first.next('TOLVO_PENDING');
@@ -148,11 +148,11 @@ describe('two server processes, one Redis', () => {
   it('holds a paid call across processes: paid on one, answered on the other, refunded on the first, once', async () => {
     const http = (on: TestProcess, method: string, url: string, cookie: string, body: unknown) =>
       fetch(`http://127.0.0.1:${on.port}${url}`, { method, headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-    const hostCookie = dep.hostCookie();
+    const hostCookie = await dep.hostCookie();
     expect(await http(b, 'POST', '/api/handles/claim', hostCookie, { handle: 'paid.line' })).toMatchObject({ success: true });
     expect(await http(b, 'PUT', '/api/links/paid.line', hostCookie, { price: 25, currency: 'ZAR' })).toMatchObject({ success: true });
     const h = await host(b, 'paid.line', hostCookie);
-    const guestCookie = dep.hostCookie();
+    const guestCookie = await dep.hostCookie();
     expect(await http(a, 'POST', '/api/checkout', guestCookie, { linkId: 'paid.line', guestName: 'Thabo', gateway: 'simulated', isSimulated: true })).toMatchObject({ status: 'PAID' });
     const g = await open(a, guestCookie);
     g.send(GUEST_TOLVO('paid.line'));
@@ -172,7 +172,7 @@ describe('two server processes, one Redis', () => {
     expect(await h.next()).toEqual(ended);
     expect(await g.drain()).toEqual([]);
     expect(await h.drain()).toEqual([]);
-    expect(dep.db.prepare("SELECT call_session_id AS s FROM payments WHERE link_id = 'paid.line'").all()).toEqual([{ s: sessionId }]);
+    expect(await dep.db.all("SELECT call_session_id AS s FROM payments WHERE link_id = 'paid.line'")).toEqual([{ s: sessionId }]);
   });
 
   it('holds a group room over both processes: joins, targeted signals, reactions, its bound', async () => {
@@ -234,7 +234,7 @@ describe('two server processes, one Redis', () => {
     expect(await inRoom[0].next('GROUP_PEER_LEFT', 20_000)).toEqual({ type: 'GROUP_PEER_LEFT', roomId: 'lair', peerId: 'q1' });
     expect(await g.next('CALL_TERMINATED', 20_000)).toMatchObject({ sessionId, linkId: 'dan', code: 'server_lost' });
     expect(await stays.next('GUEST_DISCONNECTED', 5000)).toMatchObject({ linkId: 'eve' });
-    expect(new CallSessionStore(dep.db).get(sessionId)?.endedAt).toBeTruthy();
+    expect((await new CallSessionStore(dep.db).get(sessionId))?.endedAt).toBeTruthy();
     // The host on the dead process no longer holds its link.
     const late = await open(a);
     late.send(GUEST_TOLVO('dan'));
@@ -274,10 +274,10 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     // Sessions left open in the store by a deployment that stopped altogether, one of them just accepted.
     const stored = new CallSessionStore(dep2.db);
     const sessions = new SessionStore(dep2.db);
-    const { id: hostId } = new HostStore(dep2.db, sessions).ensureForSession(sessions.create().row);
+    const { id: hostId } = await new HostStore(dep2.db, sessions).ensureForSession((await sessions.create()).row);
     for (const [id, ago] of [['sess_left_open', 120_000], ['sess_just_accepted', 0]] as const) {
       const at = new Date(Date.now() - ago).toISOString();
-      stored.record({ id, linkId: 'old', hostId, hostSessionHash: null, guestSessionHash: null, mode: 'audio', createdAt: at, acceptedAt: at });
+      await stored.record({ id, linkId: 'old', hostId, hostSessionHash: null, guestSessionHash: null, mode: 'audio', createdAt: at, acceptedAt: at });
     }
     c = await startProcess(dep2.env);
     d = await startProcess(dep2.env);
@@ -289,11 +289,11 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     await c?.stop();
     await d?.stop();
     await redis2?.close();
-    dep2?.close();
+    await dep2?.close();
   });
 
   async function openFrom(on: TestProcess, from: string): Promise<Peer> {
-    const p = await Peer.open(on.url, { cookie: dep2.hostCookie() }, from);
+    const p = await Peer.open(on.url, { cookie: await dep2.hostCookie() }, from);
     mine.push(p);
     return p;
   }
@@ -301,8 +301,8 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
 
   it('ends the stored sessions no process holds at start, but not one just accepted', async () => {
     const stored = new CallSessionStore(dep2.db);
-    await expect.poll(() => stored.get('sess_left_open')?.endReason, { timeout: 5000 }).toBe('Server restarted');
-    expect(stored.get('sess_just_accepted')?.endedAt).toBeNull();
+    await expect.poll(async () => (await stored.get('sess_left_open'))?.endReason, { timeout: 5000 }).toBe('Server restarted');
+    expect((await stored.get('sess_just_accepted'))?.endedAt).toBeNull();
   });
 
   it('bounds waiting requests per address over both processes, and each rings out once', async () => {
@@ -327,7 +327,7 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     }
     await new Promise((r) => setTimeout(r, 200));
     expect((await h.drain()).filter((m) => m.type === 'INCOMING_TOLVO' || m.type === 'GUEST_DISCONNECTED')).toEqual([]);
-    const missed = dep2.db.prepare("SELECT COUNT(*) AS n FROM call_history WHERE peer_handle = 'hal' AND call_type = 'MISSED'").get() as { n: number };
+    const missed = (await dep2.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM call_history WHERE peer_handle = 'hal' AND call_type = 'MISSED'"))!;
     expect(missed.n).toBe(2);
   });
 

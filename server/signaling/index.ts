@@ -57,27 +57,27 @@ function releaseUpgradeRequest(socket: WebSocket): void {
  */
 async function endUnheldSessions(callSessions: CallSessionStore, registry: SignalingRegistry, ctx: AppContext): Promise<void> {
   try {
-    for (const id of callSessions.openAcceptedBefore(new Date(Date.now() - 60_000).toISOString())) {
-      if (!(await registry.getSession(id))) callSessions.end(id, 'Server restarted', 'SERVER');
+    for (const id of await callSessions.openAcceptedBefore(new Date(Date.now() - 60_000).toISOString())) {
+      if (!(await registry.getSession(id))) await callSessions.end(id, 'Server restarted', 'SERVER');
     }
   } catch (err) {
     ctx.log.warn({ err }, 'could not end the call sessions no process holds');
   }
 }
 
-export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): {
+export async function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions = {}): Promise<{
   handler: SocketHandler;
   close(): Promise<void>;
   relay: SignalingRelay;
   room: RoomServer;
   /** Socket counts over every process, when several share the registry. */
   socketCounts?: SharedSocketCounts;
-} {
+}> {
   const s = ctx.settings;
   const callSessions = new CallSessionStore(ctx.db);
   // Sessions left open by a stopped server can no longer be relayed. Processes sharing Redis
   // share the store too: there a survivor ends the calls of a process that stopped.
-  if (!s.REDIS_URL) callSessions.endAllOpen('Server restarted');
+  if (!s.REDIS_URL) await callSessions.endAllOpen('Server restarted');
   const history = new CallHistoryStore(ctx.db);
   const registry: SignalingRegistry =
     opts.registry ??
@@ -89,10 +89,10 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     registry,
     ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
     callSessions,
-    hostIdOf: (session) => ctx.hosts.ensureForSession(session).id,
-    admission: opts.admission ?? callAdmission(ctx.db),
-    recordMissedCall: (r, hostId) =>
-      history.record({
+    hostIdOf: async (session) => (await ctx.hosts.ensureForSession(session)).id,
+    admission: opts.admission ?? (await callAdmission(ctx.db)),
+    recordMissedCall: async (r, hostId) => {
+      await history.record({
         hostId,
         sessionId: null,
         peerName: r.guestInfo.name?.trim().slice(0, 80) || 'Guest Caller',
@@ -103,7 +103,8 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
         isPaid: false,
         amountCents: 0,
         currency: 'ZAR',
-      }),
+      });
+    },
     log: ctx.log,
     limits: {
       maxFrameBytes: s.SIGNALING_MAX_FRAME_BYTES,
@@ -122,7 +123,7 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
     },
   });
   // A refunded call is over: the server ends it, whoever asked for the refund.
-  const stopHearingRefunds = paymentStore(ctx.db).onRefund((payment) => {
+  const stopHearingRefunds = await paymentStore(ctx.db).onRefund((payment) => {
     if (!payment.call_session_id) return;
     relay.endByServer(payment.call_session_id, REFUNDED_TEXT, 'refunded').catch((err) => ctx.log.error({ err }, 'could not end a refunded call'));
   });
@@ -132,7 +133,10 @@ export function createSocketHandler(ctx: AppContext, opts: SocketHandlerOptions 
   return {
     handler: (socket, req) => {
       releaseUpgradeRequest(socket);
-      const session = findHostSession(ctx.sessions, req);
+      // Read while the first frame is on its way; the relay handles no frame before it is known.
+      const session = (async () => findHostSession(ctx.sessions, req))();
+      // A room socket never waits for it; the relay reports its failure.
+      session.catch(() => undefined);
       room.accept(socket, () => relay.accept(socket, session, clientAddressKey(req.ip)));
     },
     close: async () => {

@@ -43,7 +43,7 @@ async function slowRelay(registry: SignalingRegistry = slowRegistry()): Promise<
     registry,
     ownership: new FirstClaimOwnership(),
     callSessions: new CallSessionStore(db),
-    hostIdOf: () => 'host-1',
+    hostIdOf: async () => 'host-1',
     log: Fastify({ logger: false }).log,
     limits: {
       maxFrameBytes: 32768,
@@ -71,7 +71,7 @@ async function slowRelay(registry: SignalingRegistry = slowRegistry()): Promise<
   cleanup = async () => {
     await relay.close();
     await new Promise((r) => wss.close(r));
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   };
   return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;

@@ -1,14 +1,16 @@
 // Who owns a link id. The relay asks this before it lets a host socket register a link,
 // so that no host can take calls meant for another host's link.
 
+// The relay awaits both answers: the store's ownership answers from the database, this
+// process's own table at once.
 export interface LinkOwnership {
   /** The host id that owns the link, or null when nobody does yet. */
-  ownerOf(linkId: string): string | null;
+  ownerOf(linkId: string): Promise<string | null> | string | null;
   /**
    * Lets `hostId` hold the link: true when it already owns it or has just claimed it;
    * false when another host owns it or the link id is reserved.
    */
-  claim(linkId: string, hostId: string): boolean;
+  claim(linkId: string, hostId: string): Promise<boolean> | boolean;
 }
 
 /** In-memory ownership: the first host to register a link id owns it for the life of the process. */

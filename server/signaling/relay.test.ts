@@ -18,8 +18,8 @@ async function open(cookie?: string): Promise<Peer> {
   return p;
 }
 
-async function host(linkIds: string[], cookie = hostSessionCookie(t!).cookie): Promise<Peer> {
-  const p = await open(cookie);
+async function host(linkIds: string[], cookie?: string): Promise<Peer> {
+  const p = await open(cookie ?? (await hostSessionCookie(t!)).cookie);
   for (const linkId of linkIds) {
     p.send({ type: 'REGISTER_HOST', linkId, singleUse: false, expiryRule: '10_MIN_AFTER_CALL' });
     expect(await p.next()).toEqual({ type: 'HOST_REGISTERED', linkId, singleUse: false });
@@ -33,7 +33,7 @@ const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
 /** Host and guest through to an accepted call. */
 async function acceptedCall(linkId = 'amy') {
   const h = await host([linkId]);
-  const guestCookie = hostSessionCookie(t!);
+  const guestCookie = await hostSessionCookie(t!);
   const g = await open(guestCookie.cookie);
   g.send(GUEST_TOLVO(linkId));
   await g.next('TOLVO_PENDING');
@@ -47,9 +47,9 @@ async function acceptedCall(linkId = 'amy') {
 describe('signaling relay: the call road', () => {
   it('carries one call from GUEST_TOLVO to CALL_TERMINATED and records the session', async () => {
     t = await listeningApp();
-    const hostCookie = hostSessionCookie(t);
+    const hostCookie = await hostSessionCookie(t);
     const h = await host(['amy'], hostCookie.cookie);
-    const guestCookie = hostSessionCookie(t);
+    const guestCookie = await hostSessionCookie(t);
     const g = await open(guestCookie.cookie);
 
     g.send(GUEST_TOLVO('amy', 'Zoë <b>'));
@@ -83,7 +83,7 @@ describe('signaling relay: the call road', () => {
     expect(await g.next()).toEqual({ type: 'SIGNAL_VIDEO_STATE', linkId: 'amy', sessionId, isVideoActive: true });
 
     const store = new CallSessionStore(t.ctx.db);
-    const live = store.get(sessionId)!;
+    const live = (await store.get(sessionId))!;
     expect(live).toMatchObject({ linkId: 'amy', hostSessionHash: hostCookie.tokenHash, guestSessionHash: guestCookie.tokenHash, mode: 'audio', endedAt: null });
     expect(live.hostId).toMatch(/^anon_/);
 
@@ -95,13 +95,13 @@ describe('signaling relay: the call road', () => {
     expect(await h.drain()).toEqual([]);
     expect(await g.drain()).toEqual([]);
 
-    const ended = store.get(sessionId)!;
+    const ended = (await store.get(sessionId))!;
     expect(ended).toMatchObject({ endReason: 'Guest hung up', endedBy: 'GUEST', hostSpeechSeconds: null, guestSpeechSeconds: null });
     expect(ended.endedAt).not.toBeNull();
-    expect(store.latestEndedForSession('amy', guestCookie.tokenHash)?.id).toBe(sessionId);
-    expect(store.latestEndedForSession('amy', hostCookie.tokenHash)?.id).toBe(sessionId);
-    expect(store.latestEndedForSession('amy', 'someone-else')).toBeNull();
-    expect(store.latestEndedForSession('bob', guestCookie.tokenHash)).toBeNull();
+    expect((await store.latestEndedForSession('amy', guestCookie.tokenHash))?.id).toBe(sessionId);
+    expect((await store.latestEndedForSession('amy', hostCookie.tokenHash))?.id).toBe(sessionId);
+    expect(await store.latestEndedForSession('amy', 'someone-else')).toBeNull();
+    expect(await store.latestEndedForSession('bob', guestCookie.tokenHash)).toBeNull();
   });
 
   it('answers HOST_OFFLINE without a host, CALL_REJECTED on decline, and accepts repeated registrations', async () => {
@@ -128,7 +128,7 @@ describe('signaling relay: the call road', () => {
 
   it('rings every socket of the host; when one accepts the others learn the request is taken', async () => {
     t = await listeningApp();
-    const { cookie } = hostSessionCookie(t);
+    const { cookie } = await hostSessionCookie(t);
     const phone = await host(['amy'], cookie);
     const laptop = await host(['amy'], cookie);
     const g = await open();
@@ -155,7 +155,7 @@ describe('signaling relay: the call road', () => {
     const [gone, other] = who === 'host' ? [h, g] : [g, h];
     gone.ws.terminate();
     expect(await other.next()).toEqual({ type, linkId: 'amy', sessionId, message });
-    const row = new CallSessionStore(t.ctx.db).get(sessionId)!;
+    const row = (await new CallSessionStore(t.ctx.db).get(sessionId))!;
     expect(row.endReason).toBe(message);
     expect(row.endedBy).toBe(who === 'host' ? 'HOST' : 'GUEST');
   });
@@ -187,7 +187,7 @@ describe('signaling relay: a request nobody answers', () => {
   it('ends after the ring timeout: the caller hears "No answer.", the host stops ringing and keeps a missed call', async () => {
     t = await listeningApp({ RING_TIMEOUT_SECONDS: 1 });
     const h = await host(['amy']);
-    const g = await open(hostSessionCookie(t).cookie);
+    const g = await open((await hostSessionCookie(t)).cookie);
     g.send({ type: 'GUEST_TOLVO', linkId: 'amy', payload: { mode: 'video', guestInfo: { name: 'Thabo', mode: 'video' } } });
     const { callerId } = await g.next('TOLVO_PENDING');
     await h.next('INCOMING_TOLVO');
@@ -196,7 +196,7 @@ describe('signaling relay: a request nobody answers', () => {
     expect(await h.next()).toEqual({ type: 'GUEST_DISCONNECTED', linkId: 'amy', callerId, message: 'No answer.' });
     h.send({ type: 'ACCEPT_TOLVO', linkId: 'amy' });
     expect(await h.next()).toMatchObject({ type: 'ERROR', code: 'no_request' });
-    const calls = new CallHistoryStore(t.ctx.db).forHost(t.ctx.handles.ownerOf('amy')!);
+    const calls = await new CallHistoryStore(t.ctx.db).forHost((await t.ctx.handles.ownerOf('amy'))!);
     expect(calls).toEqual([expect.objectContaining({ call_type: 'MISSED', peer_name: 'Thabo', peer_handle: 'amy', mode: 'video', duration_seconds: 0, amount: 0 })]);
   });
 });
@@ -205,7 +205,7 @@ describe('signaling relay: refusals', () => {
   it('lets only the owning host register a link, and needs a host session for it', async () => {
     t = await listeningApp();
     const owner = await host(['amy']);
-    const thief = await open(hostSessionCookie(t).cookie);
+    const thief = await open((await hostSessionCookie(t)).cookie);
     thief.send({ type: 'REGISTER_HOST', linkId: 'amy' });
     // Each refusal names the link it refuses, so a page holding several can tell which.
     expect(await thief.next()).toMatchObject({ type: 'ERROR', code: 'link_taken', for: 'REGISTER_HOST', linkId: 'amy' });
@@ -239,7 +239,7 @@ describe('signaling relay: refusals', () => {
     const { sessionId } = await g.next('CALL_ACCEPTED');
     await h.next('CALL_INITIALIZED');
     // A third socket that knows the session id still cannot reach either end.
-    const intruder = await open(hostSessionCookie(t).cookie);
+    const intruder = await open((await hostSessionCookie(t)).cookie);
     for (const msg of [
       { type: 'SIGNAL_ICE', linkId: 'amy', payload: { candidate: { candidate: 'x' }, sessionId } },
       { type: 'HANGUP', linkId: 'amy', payload: { reason: 'x', sessionId } },

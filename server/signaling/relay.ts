@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { PAYMENT_REQUIRED_TEXT, type CallAdmission } from '../callAdmission.js';
-import type { CallSessionStore } from '../store/callSessions.js';
+import { CallSessionStore } from '../store/callSessions.js';
 import type { HostSessionRow } from '../store/sessions.js';
 import { sendIfOpen } from '../ws.js';
 import type { LinkOwnership } from './ownership.js';
@@ -43,11 +43,11 @@ export interface RelayDeps {
   ownership: LinkOwnership;
   callSessions: CallSessionStore;
   /** Resolves (and on first need makes) the host of a browser session. */
-  hostIdOf(session: HostSessionRow): string;
+  hostIdOf(session: HostSessionRow): Promise<string>;
   /** Which call requests a link admits (its schedule, its price); every request is admitted without it. */
   admission?: CallAdmission;
   /** Keeps a request nobody answered in its host's call history. */
-  recordMissedCall?(request: PendingRequest, hostId: string): void;
+  recordMissedCall?(request: PendingRequest, hostId: string): Promise<void>;
   limits: RelayLimits;
   log: FastifyBaseLogger;
 }
@@ -89,6 +89,11 @@ export function newSessionId(): string {
   return `sess_${randomBytes(18).toString('base64url')}`;
 }
 
+/** A write left to finish on its own (it reports its own failures): a rejection is reported too, never left unhandled. */
+function notAwaited(result: unknown, onError: (err: unknown) => void): void {
+  if (result instanceof Promise) result.catch(onError);
+}
+
 /** Why the server itself ended a call or a request (the `code` beside the reason). */
 export const PAID_TIME_ENDED = 'Paid time ended.';
 export const NO_ANSWER = 'No answer.';
@@ -99,6 +104,7 @@ const KNOWN_SESSION_MS = 5000;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_RESTART = 1012;
+const CLOSE_SERVER_ERROR = 1011;
 
 /** How the far end of a call learns that this end is gone. */
 type Departure = 'closed' | 'lost' | 'stopping';
@@ -142,12 +148,13 @@ export class SignalingRelay {
     return this.conns.size;
   }
 
-  accept(socket: WebSocket, session: HostSessionRow | null, address = 'unknown'): void {
+  /** Takes a socket; its browser session may still be being read, and its frames wait for it. */
+  accept(socket: WebSocket, session: HostSessionRow | null | Promise<HostSessionRow | null>, address = 'unknown'): void {
     const now = Date.now();
     const conn: Conn = {
       id: this.deps.registry.cluster ? `${this.deps.registry.cluster.processId}.${randomB36(12)}` : randomB36(12),
       socket,
-      session,
+      session: session instanceof Promise ? null : session,
       hostId: null,
       tokens: this.deps.limits.rateBurst,
       refilledAt: now,
@@ -161,6 +168,16 @@ export class SignalingRelay {
       endings: 0,
     };
     this.conns.set(conn.id, conn);
+    if (session instanceof Promise) {
+      this.enqueue(conn, async () => {
+        try {
+          conn.session = await session;
+        } catch (err) {
+          this.deps.log.error({ err }, 'could not read the session of a signaling socket');
+          this.drop(conn, CLOSE_SERVER_ERROR, 'Server error');
+        }
+      });
+    }
     socket.on('message', (data, isBinary) => {
       if (conn.closing) return;
       // Frames wait their turn behind the registry; a socket that piles them up is a flood.
@@ -201,7 +218,7 @@ export class SignalingRelay {
       }
     }
     // Ends and records left waiting for the turn's end are written before the store closes.
-    this.deps.callSessions.flush();
+    await this.deps.callSessions.flush();
   }
 
   /** Runs a socket's work after everything it sent before. */
@@ -314,22 +331,22 @@ export class SignalingRelay {
 
   // ---- hosts ----------------------------------------------------------------------
 
-  private hostIdOf(conn: Conn): string | null {
+  private async hostIdOf(conn: Conn): Promise<string | null> {
     if (conn.hostId) return conn.hostId;
     if (!conn.session) return null;
-    conn.hostId = this.deps.hostIdOf(conn.session);
+    conn.hostId = await this.deps.hostIdOf(conn.session);
     return conn.hostId;
   }
 
   private async onRegister(conn: Conn, m: Message): Promise<void> {
     const linkId = m.linkId as string;
-    const hostId = this.hostIdOf(conn);
+    const hostId = await this.hostIdOf(conn);
     // A refusal names the link, so a page that registers several can tell which one cannot ring.
     const about = { linkId };
     if (!hostId) return this.deny(conn, 'no_host_session', 'A host session is required to register a link. Open the dashboard first.', m.type, about);
     const held = await this.deps.registry.linksOf(conn.id);
     if (held.length >= this.deps.limits.maxLinksPerSocket && !held.includes(linkId)) return this.deny(conn, 'too_many_links', 'This socket holds too many links.', m.type, about);
-    if (!this.deps.ownership.claim(linkId, hostId)) return this.deny(conn, 'link_taken', 'This link belongs to another host.', m.type, about);
+    if (!(await this.deps.ownership.claim(linkId, hostId))) return this.deny(conn, 'link_taken', 'This link belongs to another host.', m.type, about);
     await this.deps.registry.register(linkId, conn.id, hostId);
     this.send(conn, { type: 'HOST_REGISTERED', linkId, singleUse: m.singleUse ?? true });
   }
@@ -345,7 +362,7 @@ export class SignalingRelay {
     for (const waiting of await this.deps.registry.requestsOn(linkId)) {
       const r = await this.takeRequest(waiting.callerId);
       if (!r) continue;
-      this.releaseHold(r);
+      await this.releaseHold(r);
       this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
     }
   }
@@ -358,7 +375,7 @@ export class SignalingRelay {
     // One waiting request per caller on a link: a repeat from the same browser session (on
     // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
     const hash = conn.session?.tokenHash ?? null;
-    const place = await registry.placeRequest({ linkId, guestConn: conn.id, guestSessionHash: hash, address: conn.address, owner: this.deps.ownership.ownerOf(linkId) });
+    const place = await registry.placeRequest({ linkId, guestConn: conn.id, guestSessionHash: hash, address: conn.address, owner: await this.deps.ownership.ownerOf(linkId) });
     const earlier = place.replaced;
     for (const r of earlier) this.stopRing(r.callerId);
     const hosts = place.hosts.filter((h) => !this.isLocal(h) || this.conns.has(h));
@@ -372,10 +389,10 @@ export class SignalingRelay {
     }
     const callerId = randomB36(10);
     const busy = place.bySocket >= limits.maxRequestsPerSocket || place.onLink >= limits.maxRequestsPerLink || place.byAddress >= limits.maxRequestsPerAddress;
-    if (busy) earlier.forEach((r) => this.releaseHold(r));
+    if (busy) for (const r of earlier) await this.releaseHold(r);
     const decision = busy
       ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
-      : (this.deps.admission?.admit({ requestId: callerId, linkId, guestSessionHash: hash, replaces: earlier.map((r) => r.callerId) }) ?? {
+      : ((await this.deps.admission?.admit({ requestId: callerId, linkId, guestSessionHash: hash, replaces: earlier.map((r) => r.callerId) })) ?? {
           admitted: true as const,
           paymentId: null,
         });
@@ -422,7 +439,7 @@ export class SignalingRelay {
     } catch (err) {
       // Nothing waits after all: the hosts stop ringing and the caller hears why.
       this.stopRing(callerId);
-      this.releaseHold(request);
+      await this.releaseHold(request);
       for (const h of hosts) this.sendTo(h, { type: 'GUEST_DISCONNECTED', callerId, linkId, message: 'The call service is unavailable right now.' });
       throw err;
     }
@@ -444,10 +461,10 @@ export class SignalingRelay {
   }
 
   /** A request that ended unanswered lets go of the payment it held. */
-  private releaseHold(r: PendingRequest): void {
+  private async releaseHold(r: PendingRequest): Promise<void> {
     if (!r.paymentId) return;
     try {
-      this.deps.admission?.release(r.callerId);
+      await this.deps.admission?.release(r.callerId);
     } catch (err) {
       this.deps.log.error({ err, callerId: r.callerId }, 'could not release the payment of a call request');
     }
@@ -460,7 +477,7 @@ export class SignalingRelay {
   }
 
   private async cancelTaken(r: PendingRequest, message: string): Promise<void> {
-    this.releaseHold(r);
+    await this.releaseHold(r);
     await this.tellHostsGone(r, message);
   }
 
@@ -468,12 +485,12 @@ export class SignalingRelay {
   private async ringTimedOut(callerId: string): Promise<void> {
     const r = await this.takeRequest(callerId);
     if (!r) return;
-    this.releaseHold(r);
+    await this.releaseHold(r);
     this.sendTo(r.guestConn, { type: 'CALL_REJECTED', linkId: r.linkId, callerId, code: 'no_answer', reason: NO_ANSWER });
     await this.tellHostsGone(r, NO_ANSWER);
-    const owner = this.deps.ownership.ownerOf(r.linkId);
     try {
-      if (owner) this.deps.recordMissedCall?.(r, owner);
+      const owner = await this.deps.ownership.ownerOf(r.linkId);
+      if (owner) await this.deps.recordMissedCall?.(r, owner);
     } catch (err) {
       this.deps.log.error({ err, callerId }, 'could not record a missed call');
     }
@@ -492,8 +509,8 @@ export class SignalingRelay {
     const type = accept ? 'ACCEPT_TOLVO' : 'REJECT_TOLVO';
     // A host socket may answer calls on a link only while it holds it and its host still owns it.
     const { registry } = this.deps;
-    const hostId = this.hostIdOf(conn);
-    const taking = hostId && this.deps.ownership.ownerOf(linkId) === hostId ? await registry.takeFirstRequest(linkId, conn.id) : null;
+    const hostId = await this.hostIdOf(conn);
+    const taking = hostId && (await this.deps.ownership.ownerOf(linkId)) === hostId ? await registry.takeFirstRequest(linkId, conn.id) : null;
     if (!taking || !hostId) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
     const { request, otherHosts: others } = taking;
     if (!request) return this.deny(conn, 'no_request', 'There is no call request waiting on this link.', type);
@@ -508,7 +525,7 @@ export class SignalingRelay {
     for (const h of others) this.sendTo(h, taken);
 
     if (!accept) {
-      this.releaseHold(request);
+      await this.releaseHold(request);
       this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, reason: reason || 'Host declined the call.' });
       return;
     }
@@ -527,10 +544,15 @@ export class SignalingRelay {
     };
     const paid = !!guest && !!request.paymentId && !!this.deps.admission;
     if (!paid) {
-      this.releaseHold(request);
+      await this.releaseHold(request);
       // Written after this turn's messages are out, together with the other calls accepted in it.
-      this.deps.callSessions.recordSoon(row, (err) => this.deps.log.error({ err, sessionId: session.sessionId }, 'could not record a call session'));
-    } else if (!this.deps.admission!.accept(request.callerId, request.paymentId!, session.sessionId, () => this.deps.callSessions.record(row))) {
+      const failed = (err: unknown) => this.deps.log.error({ err, sessionId: session.sessionId }, 'could not record a call session');
+      notAwaited(this.deps.callSessions.recordSoon(row, failed), failed);
+    } else if (
+      !(await this.deps.admission!.accept(request.callerId, request.paymentId!, session.sessionId, async (t) => {
+        await new CallSessionStore(t).record(row);
+      }))
+    ) {
       // A paid call binds its payment and its record in one transaction, so it is written now.
       // The payment no longer holds for this request: no call.
       this.sendTo(request.guestConn, { type: 'CALL_REJECTED', linkId, callerId: request.callerId, code: 'payment_required', reason: PAYMENT_REQUIRED_TEXT });
@@ -621,7 +643,7 @@ export class SignalingRelay {
     if (sessionId !== undefined) {
       const s = await this.deps.registry.getSession(sessionId);
       if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn.id, s, reason, 'CALL_TERMINATED');
-      if (!this.wasEndOf(conn, linkId, sessionId)) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', m.type);
+      if (!(await this.wasEndOf(conn, linkId, sessionId))) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', m.type);
       return;
     }
     const live = (await this.deps.registry.sessionsOf(conn.id)).filter((s) => s.linkId === linkId);
@@ -635,12 +657,12 @@ export class SignalingRelay {
     const s = await this.deps.registry.getSession(sessionId);
     if (s && s.linkId === linkId && (s.hostConn === conn.id || s.guestConn === conn.id)) return this.endSession(conn.id, s, 'Call terminated', 'CALL_TERMINATED');
     // The dashboard sends this right after its HANGUP, which already ended the call.
-    if (!this.wasEndOf(conn, linkId, sessionId)) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', 'TERMINATE_CALL');
+    if (!(await this.wasEndOf(conn, linkId, sessionId))) this.deny(conn, 'not_in_session', 'This socket is not an end of that call.', 'TERMINATE_CALL');
   }
 
   /** Whether this browser session was an end of an ended call on this link. */
-  private wasEndOf(conn: Conn, linkId: string, sessionId: string): boolean {
-    const stored = this.deps.callSessions.get(sessionId);
+  private async wasEndOf(conn: Conn, linkId: string, sessionId: string): Promise<boolean> {
+    const stored = await this.deps.callSessions.get(sessionId);
     const hash = conn.session?.tokenHash;
     return !!stored && !!hash && stored.linkId === linkId && !!stored.endedAt && (stored.hostSessionHash === hash || stored.guestSessionHash === hash);
   }
@@ -694,7 +716,8 @@ export class SignalingRelay {
   }
 
   private endStored(sessionId: string, reason: string, by: 'HOST' | 'GUEST' | 'SERVER'): void {
-    this.deps.callSessions.endSoon(sessionId, reason, by, (err) => this.deps.log.error({ err, sessionId }, 'could not record the end of a call session'));
+    const failed = (err: unknown) => this.deps.log.error({ err, sessionId }, 'could not record the end of a call session');
+    notAwaited(this.deps.callSessions.endSoon(sessionId, reason, by, failed), failed);
   }
 
   // ---- sockets --------------------------------------------------------------------

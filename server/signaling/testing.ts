@@ -20,8 +20,8 @@ export async function listeningApp(overrides: Partial<Settings> = {}): Promise<L
 }
 
 /** A new browser session of the app, as the cookie header a browser would send. */
-export function hostSessionCookie(t: TestApp): { cookie: string; tokenHash: string } {
-  const { token } = t.ctx.sessions.create();
+export async function hostSessionCookie(t: TestApp): Promise<{ cookie: string; tokenHash: string }> {
+  const { token } = await t.ctx.sessions.create();
   return { cookie: `${HOST_COOKIE}=${t.app.signCookie(token)}`, tokenHash: hashToken(token) };
 }
 

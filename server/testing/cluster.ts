@@ -118,7 +118,7 @@ export interface Deployment {
   db: Db;
   env: Record<string, string>;
   /** A new browser session in the shared store, as the cookie header a browser would send. */
-  hostCookie(): string;
+  hostCookie(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -138,7 +138,7 @@ export async function deployment(redisUrl: string, env: Record<string, string> =
       TOLVO_DATA_DIR: dataDir,
       ...env,
     },
-    hostCookie: () => `${HOST_COOKIE}=${signer.sign(sessions.create().token)}`,
+    hostCookie: async () => `${HOST_COOKIE}=${signer.sign((await sessions.create()).token)}`,
     async close() {
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });

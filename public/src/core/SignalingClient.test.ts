@@ -263,7 +263,7 @@ describe('SignalingClient against the real server', () => {
   it('carries a whole call through bus tokens on both sides', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     t = await listeningApp();
-    const host = pageClient('HOST', hostSessionCookie(t).cookie);
+    const host = pageClient('HOST', (await hostSessionCookie(t)).cookie);
     const guest = pageClient('GUEST');
     host.client.registerHost('amy', { singleUse: false });
     host.client.connect();
@@ -304,7 +304,7 @@ describe('SignalingClient against the real server', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     t = await listeningApp();
-    const host = pageClient('HOST', hostSessionCookie(t).cookie);
+    const host = pageClient('HOST', (await hostSessionCookie(t)).cookie);
     host.client.connect();
     host.client.registerHost('amy', { singleUse: false });
     host.client.registerHost('amy-t-abcde');
