@@ -54,6 +54,18 @@ describe('CallSessionStore: writes left for the end of the turn', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a flush awaited before the store closes writes what waits', async () => {
+    const relay = new CallSessionStore(db);
+    const errors: unknown[] = [];
+    relay.recordSoon(row('s1'), (e) => errors.push(e));
+    relay.endSoon('s1', 'Server stopping', 'SERVER', (e) => errors.push(e));
+    await relay.flush();
+    await db.close();
+    db = await openStore(dir);
+    expect(await stored('s1')).toMatchObject({ id: 's1', endReason: 'Server stopping' });
+    expect(errors).toEqual([]);
+  });
+
   it('a write that fails is reported on its own and the others are kept', async () => {
     const store = new CallSessionStore(db);
     await store.record(row('dup'));
