@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryStoreWithHost } from '../testing/storeHost.js';
 import { CallSessionStore } from './callSessions.js';
-import { memoryStore, type Db } from './db.js';
-import { HostStore } from './hosts.js';
+import type { Db } from './db.js';
 import { PaymentStore, type NewPayment } from './payments.js';
-import { SessionStore } from './sessions.js';
 import { WalletStore } from './wallet.js';
 
 describe('PaymentStore under concurrent callers', () => {
@@ -37,9 +36,7 @@ describe('PaymentStore under concurrent callers', () => {
     });
 
   beforeEach(async () => {
-    db = await memoryStore();
-    const sessions = new SessionStore(db);
-    hostId = (await new HostStore(db, sessions).ensureForSession((await sessions.create()).row)).id;
+    ({ db, hostId } = await memoryStoreWithHost());
   });
   afterEach(async () => {
     await db.close();
