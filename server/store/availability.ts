@@ -10,26 +10,21 @@ export function alwaysOpenSchedule(): StoredSchedule {
   return { mode: 'ALWAYS', quickTimerExpiry: null, dndUntil: null };
 }
 
-export class AvailabilityStore {
-  private readonly upsert;
-  private readonly byId;
+const UPSERT = `INSERT INTO availability (link_id, host_id, schedule, updated_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (link_id) DO UPDATE SET host_id = excluded.host_id, schedule = excluded.schedule, updated_at = excluded.updated_at`;
+const BY_ID = 'SELECT schedule FROM availability WHERE link_id = ?';
 
-  constructor(private readonly db: Db) {
-    this.upsert = db.prepare(
-      `INSERT INTO availability (link_id, host_id, schedule, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(link_id) DO UPDATE SET host_id = excluded.host_id, schedule = excluded.schedule, updated_at = excluded.updated_at`,
-    );
-    this.byId = db.prepare('SELECT schedule FROM availability WHERE link_id = ?');
-  }
+export class AvailabilityStore {
+  constructor(private readonly db: Db) {}
 
   /** Replaces the link's record whole. */
-  put(linkId: string, hostId: string, schedule: StoredSchedule): void {
-    this.upsert.run(linkId, hostId, JSON.stringify(schedule), new Date().toISOString());
+  async put(linkId: string, hostId: string, schedule: StoredSchedule): Promise<void> {
+    await this.db.run(UPSERT, [linkId, hostId, JSON.stringify(schedule), new Date().toISOString()]);
   }
 
   /** The link's own record, or null. */
-  get(linkId: string): StoredSchedule | null {
-    const row = this.byId.get(linkId) as { schedule: string } | undefined;
+  async get(linkId: string): Promise<StoredSchedule | null> {
+    const row = await this.db.get<{ schedule: string }>(BY_ID, [linkId]);
     if (!row) return null;
     try {
       const parsed: unknown = JSON.parse(row.schedule);
@@ -43,10 +38,10 @@ export class AvailabilityStore {
    * What callers of a link see: its own record, else the record of the handle it was
    * made from (the host's schedule covers the host's links), else always open.
    */
-  effective(linkId: string): StoredSchedule {
+  async effective(linkId: string): Promise<StoredSchedule> {
     let id: string | null = linkId;
     for (let depth = 0; id && depth < 8; depth++) {
-      const own = this.get(id);
+      const own = await this.get(id);
       if (own) return own;
       id = baseOfLinkId(id);
     }

@@ -55,44 +55,40 @@ interface RawRow extends Omit<CallHistoryRow, 'is_paid' | 'amount'> {
   amount_cents: number;
 }
 
+const INSERT = `INSERT INTO call_history (host_id, session_id, peer_name, peer_handle, call_type, mode, duration_seconds, is_paid, amount_cents, currency, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const LIST = `SELECT id, session_id, peer_name, peer_handle, call_type, mode, duration_seconds, is_paid, amount_cents, currency, created_at
+  FROM call_history WHERE host_id = ? ORDER BY id DESC LIMIT ?`;
+const SESSION_COLUMNS = `id AS "sessionId", link_id AS "linkId", host_id AS "hostId", host_session_hash AS "hostSessionHash",
+  guest_session_hash AS "guestSessionHash", accepted_at AS "acceptedAt", ended_at AS "endedAt",
+  host_speech_seconds AS "hostSpeechSeconds", guest_speech_seconds AS "guestSpeechSeconds"`;
+const LATEST_FOR_END = `SELECT ${SESSION_COLUMNS} FROM call_sessions WHERE link_id = ? AND (host_session_hash = ? OR guest_session_hash = ?)
+  ORDER BY accepted_at DESC, rowid DESC LIMIT 1`;
+const SESSION_BY_ID = `SELECT ${SESSION_COLUMNS} FROM call_sessions WHERE id = ?`;
+const LATEST_OF_HOST = `SELECT ${SESSION_COLUMNS} FROM call_sessions WHERE link_id = ? AND host_id = ? ORDER BY accepted_at DESC, rowid DESC LIMIT 1`;
+const INSERT_PROOF = 'INSERT INTO call_session_proofs (session_id, proof_token, created_at) VALUES (?, ?, ?) ON CONFLICT (session_id) DO NOTHING';
+const PROOF_OF = 'SELECT proof_token AS "proofToken" FROM call_session_proofs WHERE session_id = ?';
+
 export class CallHistoryStore {
-  private readonly insert;
-  private readonly list;
-  private readonly latestForEndQ;
-  private readonly latestOfHostQ;
-  private readonly sessionByIdQ;
-  private readonly insertProof;
-  private readonly proofOf;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO call_history (host_id, session_id, peer_name, peer_handle, call_type, mode, duration_seconds, is_paid, amount_cents, currency, created_at)
-       VALUES (@hostId, @sessionId, @peerName, @peerHandle, @callType, @mode, @durationSeconds, @isPaid, @amountCents, @currency, @createdAt)`,
-    );
-    this.list = db.prepare(
-      `SELECT id, session_id, peer_name, peer_handle, call_type, mode, duration_seconds, is_paid, amount_cents, currency, created_at
-       FROM call_history WHERE host_id = ? ORDER BY id DESC LIMIT ?`,
-    );
-    const cols = `id AS sessionId, link_id AS linkId, host_id AS hostId, host_session_hash AS hostSessionHash,
-      guest_session_hash AS guestSessionHash, accepted_at AS acceptedAt, ended_at AS endedAt,
-      host_speech_seconds AS hostSpeechSeconds, guest_speech_seconds AS guestSpeechSeconds`;
-    this.latestForEndQ = db.prepare(
-      `SELECT ${cols} FROM call_sessions WHERE link_id = @linkId AND (host_session_hash = @hash OR guest_session_hash = @hash)
-       ORDER BY accepted_at DESC, rowid DESC LIMIT 1`,
-    );
-    this.sessionByIdQ = db.prepare(`SELECT ${cols} FROM call_sessions WHERE id = ?`);
-    this.latestOfHostQ = db.prepare(
-      `SELECT ${cols} FROM call_sessions WHERE link_id = ? AND host_id = ? ORDER BY accepted_at DESC, rowid DESC LIMIT 1`,
-    );
-    this.insertProof = db.prepare('INSERT OR IGNORE INTO call_session_proofs (session_id, proof_token, created_at) VALUES (?, ?, ?)');
-    this.proofOf = db.prepare('SELECT proof_token AS proofToken FROM call_session_proofs WHERE session_id = ?');
-  }
-
-  record(rec: NewCallRecord): CallHistoryRow {
+  async record(rec: NewCallRecord): Promise<CallHistoryRow> {
     const createdAt = new Date().toISOString();
-    const info = this.insert.run({ ...rec, isPaid: rec.isPaid ? 1 : 0, createdAt });
+    const inserted = await this.db.get<{ id: number }>(INSERT, [
+      rec.hostId,
+      rec.sessionId,
+      rec.peerName,
+      rec.peerHandle,
+      rec.callType,
+      rec.mode,
+      rec.durationSeconds,
+      rec.isPaid ? 1 : 0,
+      rec.amountCents,
+      rec.currency,
+      createdAt,
+    ]);
     return {
-      id: Number(info.lastInsertRowid),
+      id: Number(inserted!.id),
       session_id: rec.sessionId,
       peer_name: rec.peerName,
       peer_handle: rec.peerHandle,
@@ -107,8 +103,8 @@ export class CallHistoryStore {
   }
 
   /** The host's calls, newest first. */
-  forHost(hostId: string, limit = HISTORY_LIMIT): CallHistoryRow[] {
-    return (this.list.all(hostId, limit) as RawRow[]).map(({ amount_cents, is_paid, ...r }) => ({
+  async forHost(hostId: string, limit = HISTORY_LIMIT): Promise<CallHistoryRow[]> {
+    return (await this.db.all<RawRow>(LIST, [hostId, limit])).map(({ amount_cents, is_paid, ...r }) => ({
       ...r,
       is_paid: !!is_paid,
       amount: amount_cents / 100,
@@ -116,24 +112,24 @@ export class CallHistoryStore {
   }
 
   /** The latest accepted session of the link (ended or not) in which this browser session was an end. */
-  latestSessionForEnd(linkId: string, sessionTokenHash: string): CallSessionView | null {
-    return view(this.latestForEndQ.get({ linkId, hash: sessionTokenHash }));
+  async latestSessionForEnd(linkId: string, sessionTokenHash: string): Promise<CallSessionView | null> {
+    return view(await this.db.get(LATEST_FOR_END, [linkId, sessionTokenHash, sessionTokenHash]));
   }
 
-  sessionView(sessionId: string): CallSessionView | null {
-    return view(this.sessionByIdQ.get(sessionId));
+  async sessionView(sessionId: string): Promise<CallSessionView | null> {
+    return view(await this.db.get(SESSION_BY_ID, [sessionId]));
   }
 
   /** The host's latest accepted session of the link. */
-  latestSessionOfHost(linkId: string, hostId: string): CallSessionView | null {
-    return view(this.latestOfHostQ.get(linkId, hostId));
+  async latestSessionOfHost(linkId: string, hostId: string): Promise<CallSessionView | null> {
+    return view(await this.db.get(LATEST_OF_HOST, [linkId, hostId]));
   }
 
   /** The session's proof token, made once (random, unguessable) and then kept. */
-  proofToken(sessionId: string): string {
+  async proofToken(sessionId: string): Promise<string> {
     const made = 'poc_' + randomBytes(18).toString('base64url');
-    this.insertProof.run(sessionId, made, new Date().toISOString());
-    return (this.proofOf.get(sessionId) as { proofToken: string }).proofToken;
+    await this.db.run(INSERT_PROOF, [sessionId, made, new Date().toISOString()]);
+    return (await this.db.get<{ proofToken: string }>(PROOF_OF, [sessionId]))!.proofToken;
   }
 }
 

@@ -25,10 +25,24 @@ export interface CallSessionRow extends NewCallSession {
   guestSpeechSeconds: number | null;
 }
 
-const COLUMNS = `id, link_id AS linkId, host_id AS hostId, host_session_hash AS hostSessionHash,
-  guest_session_hash AS guestSessionHash, mode, created_at AS createdAt, accepted_at AS acceptedAt,
-  ended_at AS endedAt, end_reason AS endReason, ended_by AS endedBy,
-  host_speech_seconds AS hostSpeechSeconds, guest_speech_seconds AS guestSpeechSeconds`;
+const COLUMNS = `id, link_id AS "linkId", host_id AS "hostId", host_session_hash AS "hostSessionHash",
+  guest_session_hash AS "guestSessionHash", mode, created_at AS "createdAt", accepted_at AS "acceptedAt",
+  ended_at AS "endedAt", end_reason AS "endReason", ended_by AS "endedBy",
+  host_speech_seconds AS "hostSpeechSeconds", guest_speech_seconds AS "guestSpeechSeconds"`;
+
+const INSERT = `INSERT INTO call_sessions (id, link_id, host_id, host_session_hash, guest_session_hash, mode, created_at, accepted_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const BY_ID = `SELECT ${COLUMNS} FROM call_sessions WHERE id = ?`;
+const END_ONE = 'UPDATE call_sessions SET ended_at = ?, end_reason = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL';
+const END_OPEN = "UPDATE call_sessions SET ended_at = ?, end_reason = ?, ended_by = 'SERVER' WHERE ended_at IS NULL";
+const OPEN_BEFORE = 'SELECT id FROM call_sessions WHERE ended_at IS NULL AND accepted_at < ?';
+const LATEST_ENDED = `SELECT ${COLUMNS} FROM call_sessions
+  WHERE link_id = ? AND ended_at IS NOT NULL AND (host_session_hash = ? OR guest_session_hash = ?)
+  ORDER BY ended_at DESC, accepted_at DESC LIMIT 1`;
+const HOST_SPEECH = 'UPDATE call_sessions SET host_speech_seconds = ? WHERE id = ?';
+const GUEST_SPEECH = 'UPDATE call_sessions SET guest_speech_seconds = ? WHERE id = ?';
+
+const insertParams = (s: NewCallSession) => [s.id, s.linkId, s.hostId, s.hostSessionHash, s.guestSessionHash, s.mode, s.createdAt, s.acceptedAt];
 
 /** Writes waiting for the end of the current turn of the event loop, in order, per database. */
 type PendingWrite =
@@ -37,58 +51,37 @@ type PendingWrite =
 interface PendingWrites {
   writes: PendingWrite[];
   scheduled: boolean;
+  /** The last flush begun: a later one (and the read behind it) waits for it to commit. */
+  written: Promise<void>;
 }
 const pendingByDb = new WeakMap<Db, PendingWrites>();
 
-export class CallSessionStore {
-  private readonly db: Db;
-  private readonly pending: PendingWrites;
-  private readonly writeAll: (writes: PendingWrite[]) => void;
-  private readonly insert;
-  private readonly byId;
-  private readonly endOne;
-  private readonly endOpen;
-  private readonly openBefore;
-  private readonly latestEnded;
-  private readonly hostSpeech;
-  private readonly guestSpeech;
-
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO call_sessions (id, link_id, host_id, host_session_hash, guest_session_hash, mode, created_at, accepted_at)
-       VALUES (@id, @linkId, @hostId, @hostSessionHash, @guestSessionHash, @mode, @createdAt, @acceptedAt)`,
-    );
-    this.db = db;
-    let pending = pendingByDb.get(db);
-    if (!pending) pendingByDb.set(db, (pending = { writes: [], scheduled: false }));
-    this.pending = pending;
-    // One transaction for every waiting write; one that fails is reported and the others are kept.
-    this.writeAll = db.transaction((writes: PendingWrite[]) => {
-      for (const w of writes) {
-        try {
-          if (w.kind === 'record') this.insert.run(w.row);
-          else this.endOne.run(w.at, w.reason.slice(0, 200), w.endedBy, w.id);
-        } catch (err) {
-          w.onError(err);
-        }
+/** One transaction for every waiting write; one that fails is reported and the others are kept. */
+async function writeAll(db: Db, writes: PendingWrite[]): Promise<void> {
+  await db.tx(async (t) => {
+    for (const w of writes) {
+      try {
+        // Each write in its own savepoint, so a failed one leaves the transaction usable.
+        await t.tx((s) => (w.kind === 'record' ? s.run(INSERT, insertParams(w.row)) : s.run(END_ONE, [w.at, w.reason.slice(0, 200), w.endedBy, w.id])));
+      } catch (err) {
+        w.onError(err);
       }
-    });
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM call_sessions WHERE id = ?`);
-    this.endOne = db.prepare('UPDATE call_sessions SET ended_at = ?, end_reason = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL');
-    this.endOpen = db.prepare("UPDATE call_sessions SET ended_at = ?, end_reason = ?, ended_by = 'SERVER' WHERE ended_at IS NULL");
-    this.openBefore = db.prepare('SELECT id FROM call_sessions WHERE ended_at IS NULL AND accepted_at < ?').pluck();
-    this.latestEnded = db.prepare(
-      `SELECT ${COLUMNS} FROM call_sessions
-       WHERE link_id = @linkId AND ended_at IS NOT NULL AND (host_session_hash = @hash OR guest_session_hash = @hash)
-       ORDER BY ended_at DESC, accepted_at DESC LIMIT 1`,
-    );
-    this.hostSpeech = db.prepare('UPDATE call_sessions SET host_speech_seconds = ? WHERE id = ?');
-    this.guestSpeech = db.prepare('UPDATE call_sessions SET guest_speech_seconds = ? WHERE id = ?');
+    }
+  });
+}
+
+export class CallSessionStore {
+  private readonly pending: PendingWrites;
+
+  constructor(private readonly db: Db) {
+    let pending = pendingByDb.get(db);
+    if (!pending) pendingByDb.set(db, (pending = { writes: [], scheduled: false, written: Promise.resolve() }));
+    this.pending = pending;
   }
 
-  record(s: NewCallSession): void {
-    this.flush();
-    this.insert.run(s);
+  async record(s: NewCallSession): Promise<void> {
+    await this.flush();
+    await this.db.run(INSERT, insertParams(s));
   }
 
   /**
@@ -111,52 +104,63 @@ export class CallSessionStore {
     this.pending.writes.push(write);
     if (this.pending.scheduled) return;
     this.pending.scheduled = true;
-    setImmediate(() => this.flush());
+    // flush never rejects: its errors go to each write's onError.
+    setImmediate(() => void this.flush());
   }
 
-  /** Writes what recordSoon and endSoon left waiting. */
-  flush(): void {
+  /**
+   * Writes what recordSoon and endSoon left waiting; settles once it (and every flush
+   * begun before) is committed. Never rejects: a failure goes to each write's onError.
+   */
+  flush(): Promise<void> {
     this.pending.scheduled = false;
-    if (!this.pending.writes.length || !this.db.open) return;
     const writes = this.pending.writes.splice(0);
-    try {
-      this.writeAll(writes);
-    } catch (err) {
-      for (const w of writes) w.onError(err);
-    }
+    const before = this.pending.written;
+    const db = this.db;
+    const done = (async () => {
+      await before;
+      if (!writes.length || !db.open) return;
+      try {
+        await writeAll(db, writes);
+      } catch (err) {
+        for (const w of writes) w.onError(err);
+      }
+    })();
+    this.pending.written = done;
+    return done;
   }
 
-  get(id: string): CallSessionRow | null {
-    this.flush();
-    return (this.byId.get(id) as CallSessionRow | undefined) ?? null;
+  async get(id: string): Promise<CallSessionRow | null> {
+    await this.flush();
+    return (await this.db.get<CallSessionRow>(BY_ID, [id])) ?? null;
   }
 
   /** Ends a session once; false when it is unknown or already ended. */
-  end(id: string, reason: string, endedBy: CallSessionEnd, at = new Date().toISOString()): boolean {
-    this.flush();
-    return this.endOne.run(at, reason.slice(0, 200), endedBy, id).changes > 0;
+  async end(id: string, reason: string, endedBy: CallSessionEnd, at = new Date().toISOString()): Promise<boolean> {
+    await this.flush();
+    return (await this.db.run(END_ONE, [at, reason.slice(0, 200), endedBy, id])).changes > 0;
   }
 
   /** Ends every session still open (a server that stopped mid-call cannot relay them any more). */
-  endAllOpen(reason: string, at = new Date().toISOString()): number {
-    this.flush();
-    return this.endOpen.run(at, reason).changes;
+  async endAllOpen(reason: string, at = new Date().toISOString()): Promise<number> {
+    await this.flush();
+    return (await this.db.run(END_OPEN, [at, reason])).changes;
   }
 
   /** Ids of the sessions still open that were accepted before `at` (an ISO time). */
-  openAcceptedBefore(at: string): string[] {
-    return this.openBefore.all(at) as string[];
+  async openAcceptedBefore(at: string): Promise<string[]> {
+    return (await this.db.all<{ id: string }>(OPEN_BEFORE, [at])).map((r) => r.id);
   }
 
   /** The latest ended session of a link in which the browser session with this token hash was an end. */
-  latestEndedForSession(linkId: string, sessionTokenHash: string): CallSessionRow | null {
-    this.flush();
-    return (this.latestEnded.get({ linkId, hash: sessionTokenHash }) as CallSessionRow | undefined) ?? null;
+  async latestEndedForSession(linkId: string, sessionTokenHash: string): Promise<CallSessionRow | null> {
+    await this.flush();
+    return (await this.db.get<CallSessionRow>(LATEST_ENDED, [linkId, sessionTokenHash, sessionTokenHash])) ?? null;
   }
 
   /** Records what one end reported as its speech time. */
-  setSpeechSeconds(id: string, end: 'HOST' | 'GUEST', seconds: number): boolean {
-    this.flush();
-    return (end === 'HOST' ? this.hostSpeech : this.guestSpeech).run(seconds, id).changes > 0;
+  async setSpeechSeconds(id: string, end: 'HOST' | 'GUEST', seconds: number): Promise<boolean> {
+    await this.flush();
+    return (await this.db.run(end === 'HOST' ? HOST_SPEECH : GUEST_SPEECH, [seconds, id])).changes > 0;
   }
 }

@@ -113,8 +113,11 @@ export interface PayoutCredit {
   orderId: string;
 }
 
-/** The wallet's side of a delivery; runs inside the delivery's transaction and throws to undo it. */
-export type PayoutLedger = (credit: PayoutCredit) => void;
+/**
+ * The wallet's side of a delivery; runs inside the delivery's transaction, every query
+ * through its executor `t`, and throws to undo it.
+ */
+export type PayoutLedger = (credit: PayoutCredit, t: Db) => Promise<void>;
 
 export type DeliverResult =
   | { outcome: 'delivered'; order: OrderRow }
@@ -122,110 +125,102 @@ export type DeliverResult =
   | { outcome: 'missing' }
   | { outcome: 'not-owner' };
 
-export class OrderStore {
-  private readonly insert;
-  private readonly byId;
-  private readonly byHost;
-  private readonly openCount;
-  private readonly complete;
-  private readonly markAccepted;
-  private readonly markFix;
+const INSERT = `INSERT INTO creator_orders (id, host_id, link_id, order_type, guest_name, guest_contact, prompt, price_cents, payout_cents, currency, status, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?)`;
+const BY_ID = 'SELECT * FROM creator_orders WHERE id = ?';
+const BY_HOST = 'SELECT * FROM creator_orders WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?';
+const OPEN_COUNT = "SELECT COUNT(*) AS n FROM creator_orders WHERE host_id = ? AND status = 'PENDING'";
+const COMPLETE = `UPDATE creator_orders SET status = 'COMPLETED', delivered_at = ?, delivery_kind = ?, media_file = ?,
+  media_type = ?, media_bytes = ?, text_response = ?
+  WHERE id = ? AND host_id = ? AND status = 'PENDING'`;
+const MARK_ACCEPTED = "UPDATE creator_orders SET accepted_at = ? WHERE id = ? AND status = 'COMPLETED' AND accepted_at IS NULL";
+const MARK_FIX = "UPDATE creator_orders SET fix_request = ?, fix_requested_at = ? WHERE id = ? AND status = 'COMPLETED' AND fix_requested_at IS NULL";
 
+export class OrderStore {
   constructor(
     private readonly db: Db,
     private readonly ledger: PayoutLedger,
-  ) {
-    this.insert = db.prepare(
-      `INSERT INTO creator_orders (id, host_id, link_id, order_type, guest_name, guest_contact, prompt, price_cents, payout_cents, currency, status, created_at)
-       VALUES (@id, @host_id, @link_id, @order_type, @guest_name, @guest_contact, @prompt, @price_cents, @payout_cents, @currency, 'PENDING', @created_at)`,
-    );
-    this.byId = db.prepare('SELECT * FROM creator_orders WHERE id = ?');
-    this.byHost = db.prepare('SELECT * FROM creator_orders WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?');
-    this.openCount = db.prepare("SELECT COUNT(*) AS n FROM creator_orders WHERE host_id = ? AND status = 'PENDING'");
-    this.complete = db.prepare(
-      `UPDATE creator_orders SET status = 'COMPLETED', delivered_at = @now, delivery_kind = @kind, media_file = @media_file,
-       media_type = @media_type, media_bytes = @media_bytes, text_response = @text_response
-       WHERE id = @id AND host_id = @host_id AND status = 'PENDING'`,
-    );
-    this.markAccepted = db.prepare("UPDATE creator_orders SET accepted_at = ? WHERE id = ? AND status = 'COMPLETED' AND accepted_at IS NULL");
-    this.markFix = db.prepare(
-      "UPDATE creator_orders SET fix_request = ?, fix_requested_at = ? WHERE id = ? AND status = 'COMPLETED' AND fix_requested_at IS NULL",
-    );
+  ) {}
+
+  async get(id: string): Promise<OrderRow | null> {
+    return (await this.db.get<OrderRow>(BY_ID, [id])) ?? null;
   }
 
-  get(id: string): OrderRow | null {
-    return (this.byId.get(id) as OrderRow | undefined) ?? null;
-  }
-
-  listForHost(hostId: string, limit = 500): OrderRow[] {
-    return this.byHost.all(hostId, limit) as OrderRow[];
+  listForHost(hostId: string, limit = 500): Promise<OrderRow[]> {
+    return this.db.all<OrderRow>(BY_HOST, [hostId, limit]);
   }
 
   /** Stores a new open order at the server's price; null when the host has too many open. */
-  create(order: NewOrder): OrderRow | null {
+  create(order: NewOrder): Promise<OrderRow | null> {
     const def = ORDER_TYPES[order.orderType];
-    return this.db.transaction((): OrderRow | null => {
-      const { n } = this.openCount.get(order.hostId) as { n: number };
+    return this.db.tx(async (t): Promise<OrderRow | null> => {
+      const s = new OrderStore(t, this.ledger);
+      const n = Number((await t.get<{ n: number }>(OPEN_COUNT, [order.hostId]))!.n);
       if (n >= MAX_OPEN_ORDERS_PER_HOST) return null;
       let id = newOrderId(order.orderType);
-      while (this.get(id)) id = newOrderId(order.orderType);
-      this.insert.run({
+      while (await s.get(id)) id = newOrderId(order.orderType);
+      await t.run(INSERT, [
         id,
-        host_id: order.hostId,
-        link_id: order.linkId,
-        order_type: order.orderType,
-        guest_name: order.guestName,
-        guest_contact: order.guestContact,
-        prompt: order.prompt,
-        price_cents: def.priceCents,
-        payout_cents: payoutCents(def.priceCents),
-        currency: ORDER_CURRENCY,
-        created_at: new Date().toISOString(),
-      });
-      return this.get(id);
-    })();
+        order.hostId,
+        order.linkId,
+        order.orderType,
+        order.guestName,
+        order.guestContact,
+        order.prompt,
+        def.priceCents,
+        payoutCents(def.priceCents),
+        ORDER_CURRENCY,
+        new Date().toISOString(),
+      ]);
+      return s.get(id);
+    });
   }
 
   /**
    * Completes an open order of this host with its delivery and credits the payout, all in
    * one transaction. A second delivery of a completed order changes nothing ('already').
    */
-  deliver(orderId: string, hostId: string, delivery: Delivery): DeliverResult {
-    return this.db.transaction((): DeliverResult => {
-      const row = this.get(orderId);
+  deliver(orderId: string, hostId: string, delivery: Delivery): Promise<DeliverResult> {
+    return this.db.tx(async (t): Promise<DeliverResult> => {
+      const s = new OrderStore(t, this.ledger);
+      const row = await s.get(orderId);
       if (!row) return { outcome: 'missing' };
       if (row.host_id !== hostId) return { outcome: 'not-owner' };
       if (row.status === 'COMPLETED') return { outcome: 'already', order: row };
-      const changed = this.complete.run({
-        id: orderId,
-        host_id: hostId,
-        now: new Date().toISOString(),
-        kind: delivery.kind,
-        media_file: delivery.kind === 'text' ? null : delivery.mediaFile,
-        media_type: delivery.kind === 'text' ? null : delivery.mediaType,
-        media_bytes: delivery.kind === 'text' ? null : delivery.mediaBytes,
-        text_response: delivery.kind === 'text' ? delivery.textResponse : null,
-      }).changes;
-      if (changed !== 1) return { outcome: 'already', order: this.get(orderId)! };
-      this.ledger({
+      const media = delivery.kind === 'text' ? null : delivery;
+      const { changes } = await t.run(COMPLETE, [
+        new Date().toISOString(),
+        delivery.kind,
+        media?.mediaFile ?? null,
+        media?.mediaType ?? null,
+        media?.mediaBytes ?? null,
+        delivery.kind === 'text' ? delivery.textResponse : null,
+        orderId,
         hostId,
-        amountCents: row.payout_cents,
-        currency: row.currency,
-        key: `creator-order:${row.id}`,
-        label: `${ORDER_TYPES[row.order_type]?.label ?? 'Creator Order'} for ${row.guest_name}`,
-        orderId: row.id,
-      });
-      return { outcome: 'delivered', order: this.get(orderId)! };
-    })();
+      ]);
+      if (changes !== 1) return { outcome: 'already', order: (await s.get(orderId))! };
+      await this.ledger(
+        {
+          hostId,
+          amountCents: row.payout_cents,
+          currency: row.currency,
+          key: `creator-order:${row.id}`,
+          label: `${ORDER_TYPES[row.order_type]?.label ?? 'Creator Order'} for ${row.guest_name}`,
+          orderId: row.id,
+        },
+        t,
+      );
+      return { outcome: 'delivered', order: (await s.get(orderId))! };
+    });
   }
 
   /** The fan's acceptance of a delivery; true when it was recorded now. */
-  accept(orderId: string): boolean {
-    return this.markAccepted.run(new Date().toISOString(), orderId).changes === 1;
+  async accept(orderId: string): Promise<boolean> {
+    return (await this.db.run(MARK_ACCEPTED, [new Date().toISOString(), orderId])).changes === 1;
   }
 
   /** The fan's one fix request for a delivery; true when it was recorded now. */
-  requestFix(orderId: string, notes: string): boolean {
-    return this.markFix.run(notes, new Date().toISOString(), orderId).changes === 1;
+  async requestFix(orderId: string, notes: string): Promise<boolean> {
+    return (await this.db.run(MARK_FIX, [notes, new Date().toISOString(), orderId])).changes === 1;
   }
 }

@@ -11,7 +11,7 @@
 // call's acceptance) is open, and otherwise released into the host's ledger.
 import { createHash, randomBytes } from 'node:crypto';
 import { perDatabase, type Db } from './db.js';
-import { walletStore, type LedgerRow } from './wallet.js';
+import { WalletStore, type LedgerRow } from './wallet.js';
 
 export type PaymentPurpose = 'CALL' | 'TIP' | 'VIDEO_REQUEST';
 export type PaymentStatus = 'PENDING' | 'PAID' | 'REFUNDED';
@@ -91,119 +91,96 @@ export const hashConfirmToken = (token: string) => createHash('sha256').update(t
 /** Ledger kinds of the money this store releases to hosts. */
 export const LEDGER_KIND: Record<'CALL' | 'TIP', string> = { CALL: 'CALL_PAYMENT', TIP: 'TIP' };
 
+const Q = {
+  insert: `INSERT INTO payments (id, purpose, link_id, host_id, payer_session_hash, guest_name, amount_cents, currency, gateway, status, simulated,
+      idempotency_key, confirm_token_hash, source_id, created_at, paid_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  byId: `SELECT ${COLUMNS} FROM payments WHERE id = ?`,
+  byKey: `SELECT ${COLUMNS} FROM payments WHERE payer_session_hash = ? AND idempotency_key = ?`,
+  byVideoRequest: `SELECT ${COLUMNS} FROM payments WHERE purpose = 'VIDEO_REQUEST' AND source_id = ?`,
+  unspent: `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL
+    AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC LIMIT 1`,
+  // A payment reserved for a waiting request is that request's, never an older call's.
+  unbound: `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
+    AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC`,
+  allUnbound: `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
+    ORDER BY paid_at ASC LIMIT 500`,
+  unreserved: `SELECT id FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
+    AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC LIMIT 1`,
+  reserve: `UPDATE payments SET reserved_for = ? WHERE id = ? AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL`,
+  unreserve: `UPDATE payments SET reserved_for = NULL WHERE reserved_for = ?`,
+  unreserveAll: `UPDATE payments SET reserved_for = NULL WHERE reserved_for IS NOT NULL`,
+  useReserved: `UPDATE payments SET call_session_id = ?, reserved_for = NULL
+    WHERE id = ? AND reserved_for = ? AND purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL`,
+  // The first call its payer made on the link after paying that no other payment paid for.
+  firstCallAfter: `SELECT id FROM call_sessions s WHERE s.link_id = ? AND s.guest_session_hash = ? AND s.accepted_at >= ?
+    AND NOT EXISTS (SELECT 1 FROM payments q WHERE q.call_session_id = s.id) ORDER BY s.accepted_at ASC LIMIT 1`,
+  bind: `UPDATE payments SET call_session_id = ? WHERE id = ? AND call_session_id IS NULL`,
+  forSession: `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND call_session_id = ?`,
+  latestCallOf: `SELECT id, link_id AS "linkId", accepted_at AS "acceptedAt" FROM call_sessions WHERE link_id = ? AND guest_session_hash = ?
+    ORDER BY accepted_at DESC LIMIT 1`,
+  confirm: `UPDATE payments SET status = 'PAID', paid_at = ? WHERE id = ? AND status = 'PENDING' AND payer_session_hash = ? AND confirm_token_hash = ?`,
+  refund: `UPDATE payments SET status = 'REFUNDED', refunded_at = ?, refund_reason = ? WHERE id = ? AND status = 'PAID' AND released_at IS NULL`,
+  due: `SELECT p.id FROM payments p JOIN call_sessions s ON s.id = p.call_session_id
+    WHERE p.purpose = 'CALL' AND p.status = 'PAID' AND p.released_at IS NULL AND s.accepted_at <= ? LIMIT 500`,
+  release: `UPDATE payments SET released_at = ?, ledger_tx_id = ? WHERE id = ? AND status = 'PAID' AND released_at IS NULL`,
+  insertDispute: `INSERT INTO call_disputes (id, session_id, link_id, host_id, raised_by, reason, description, status, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?) ON CONFLICT (session_id, raised_by) DO NOTHING`,
+  disputeOf: `SELECT * FROM call_disputes WHERE session_id = ? AND raised_by = ?`,
+  renewToken: `UPDATE payments SET confirm_token_hash = ? WHERE id = ? AND status = 'PENDING'`,
+};
+
 export class PaymentStore {
-  private readonly q;
   private readonly refundListeners = new Set<(payment: PaymentRow) => void>();
 
-  constructor(private readonly db: Db) {
-    const p = (sql: string) => db.prepare(sql);
-    this.q = {
-      insert: p(
-        `INSERT INTO payments (id, purpose, link_id, host_id, payer_session_hash, guest_name, amount_cents, currency, gateway, status, simulated,
-           idempotency_key, confirm_token_hash, source_id, created_at, paid_at)
-         VALUES (@id, @purpose, @linkId, @hostId, @payer, @guestName, @amountCents, @currency, @gateway, @status, @simulated,
-           @key, @tokenHash, @sourceId, @now, @paidAt)`,
-      ),
-      byId: p(`SELECT ${COLUMNS} FROM payments WHERE id = ?`),
-      byKey: p(`SELECT ${COLUMNS} FROM payments WHERE payer_session_hash = ? AND idempotency_key = ?`),
-      byVideoRequest: p(`SELECT ${COLUMNS} FROM payments WHERE purpose = 'VIDEO_REQUEST' AND source_id = ?`),
-      unspent: p(
-        `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL
-         AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC LIMIT 1`,
-      ),
-      // A payment reserved for a waiting request is that request's, never an older call's.
-      unbound: p(
-        `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
-         AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC`,
-      ),
-      allUnbound: p(
-        `SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
-         ORDER BY paid_at ASC LIMIT 500`,
-      ),
-      unreserved: p(
-        `SELECT id FROM payments WHERE purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL
-         AND payer_session_hash = ? AND link_id = ? ORDER BY paid_at ASC, rowid ASC LIMIT 1`,
-      ),
-      reserve: p(`UPDATE payments SET reserved_for = ? WHERE id = ? AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL`),
-      unreserve: p(`UPDATE payments SET reserved_for = NULL WHERE reserved_for = ?`),
-      unreserveAll: p(`UPDATE payments SET reserved_for = NULL WHERE reserved_for IS NOT NULL`),
-      useReserved: p(
-        `UPDATE payments SET call_session_id = ?, reserved_for = NULL
-         WHERE id = ? AND reserved_for = ? AND purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL`,
-      ),
-      // The first call its payer made on the link after paying that no other payment paid for.
-      firstCallAfter: p(
-        `SELECT id FROM call_sessions s WHERE s.link_id = ? AND s.guest_session_hash = ? AND s.accepted_at >= ?
-         AND NOT EXISTS (SELECT 1 FROM payments q WHERE q.call_session_id = s.id) ORDER BY s.accepted_at ASC LIMIT 1`,
-      ),
-      bind: p(`UPDATE payments SET call_session_id = ? WHERE id = ? AND call_session_id IS NULL`),
-      forSession: p(`SELECT ${COLUMNS} FROM payments WHERE purpose = 'CALL' AND call_session_id = ?`),
-      latestCallOf: p(
-        `SELECT id, link_id AS linkId, accepted_at AS acceptedAt FROM call_sessions WHERE link_id = ? AND guest_session_hash = ?
-         ORDER BY accepted_at DESC LIMIT 1`,
-      ),
-      sessionAccepted: p(`SELECT accepted_at AS acceptedAt FROM call_sessions WHERE id = ?`),
-      confirm: p(
-        `UPDATE payments SET status = 'PAID', paid_at = ? WHERE id = ? AND status = 'PENDING' AND payer_session_hash = ? AND confirm_token_hash = ?`,
-      ),
-      refund: p(
-        `UPDATE payments SET status = 'REFUNDED', refunded_at = ?, refund_reason = ? WHERE id = ? AND status = 'PAID' AND released_at IS NULL`,
-      ),
-      due: p(
-        `SELECT p.id FROM payments p JOIN call_sessions s ON s.id = p.call_session_id
-         WHERE p.purpose = 'CALL' AND p.status = 'PAID' AND p.released_at IS NULL AND s.accepted_at <= ? LIMIT 500`,
-      ),
-      release: p(`UPDATE payments SET released_at = ?, ledger_tx_id = ? WHERE id = ? AND status = 'PAID' AND released_at IS NULL`),
-      insertDispute: p(
-        `INSERT INTO call_disputes (id, session_id, link_id, host_id, raised_by, reason, description, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?) ON CONFLICT (session_id, raised_by) DO NOTHING`,
-      ),
-      disputeOf: p(`SELECT * FROM call_disputes WHERE session_id = ? AND raised_by = ?`),
-      renewToken: p(`UPDATE payments SET confirm_token_hash = ? WHERE id = ? AND status = 'PENDING'`),
-    };
+  constructor(private readonly db: Db) {}
+
+  /** Runs fn in one transaction with this store made on its executor (the wallet's too, through it). */
+  private inTx<T>(fn: (s: PaymentStore) => Promise<T>): Promise<T> {
+    return this.db.tx((t) => fn(new PaymentStore(t)));
   }
 
-  get(id: string): PaymentRow | null {
-    return toRow(this.q.byId.get(id) as Raw | undefined);
+  async get(id: string): Promise<PaymentRow | null> {
+    return toRow(await this.db.get<Raw>(Q.byId, [id]));
   }
 
-  byKey(payerSessionHash: string, key: string): PaymentRow | null {
-    return toRow(this.q.byKey.get(payerSessionHash, key) as Raw | undefined);
+  async byKey(payerSessionHash: string, key: string): Promise<PaymentRow | null> {
+    return toRow(await this.db.get<Raw>(Q.byKey, [payerSessionHash, key]));
   }
 
-  forVideoRequest(requestId: string): PaymentRow | null {
-    return toRow(this.q.byVideoRequest.get(requestId) as Raw | undefined);
+  async forVideoRequest(requestId: string): Promise<PaymentRow | null> {
+    return toRow(await this.db.get<Raw>(Q.byVideoRequest, [requestId]));
   }
 
   /**
    * Reserves a paid call payment of this browser on this link that no call and no other
    * waiting request holds, for one waiting call request; null when none is left.
    */
-  reserveCallPayment(payerSessionHash: string, linkId: string, requestId: string): PaymentRow | null {
-    return this.db.transaction(() => {
-      this.bindForPayer(payerSessionHash, linkId);
-      const free = this.q.unreserved.get(payerSessionHash, linkId) as { id: string } | undefined;
-      if (!free || this.q.reserve.run(requestId, free.id).changes !== 1) return null;
-      return this.get(free.id);
-    })();
+  reserveCallPayment(payerSessionHash: string, linkId: string, requestId: string): Promise<PaymentRow | null> {
+    return this.inTx(async (s) => {
+      await s.bindForPayer(payerSessionHash, linkId);
+      const free = await s.db.get<{ id: string }>(Q.unreserved, [payerSessionHash, linkId]);
+      if (!free || (await s.db.run(Q.reserve, [requestId, free.id])).changes !== 1) return null;
+      return s.get(free.id);
+    });
   }
 
   /** Lets go of a waiting request's payment (withdrawn, refused or unanswered). */
-  releaseReservation(requestId: string): void {
-    this.q.unreserve.run(requestId);
+  async releaseReservation(requestId: string): Promise<void> {
+    await this.db.run(Q.unreserve, [requestId]);
   }
 
   /** Every reservation (their requests died with the process that held them). */
-  releaseAllReservations(): number {
-    return this.q.unreserveAll.run().changes;
+  async releaseAllReservations(): Promise<number> {
+    return (await this.db.run(Q.unreserveAll)).changes;
   }
 
   /**
    * Binds the payment reserved for a request to the call its acceptance made; false when
    * the payment no longer holds for that request.
    */
-  useReservation(paymentId: string, requestId: string, sessionId: string): boolean {
-    return this.q.useReserved.run(sessionId, paymentId, requestId).changes === 1;
+  async useReservation(paymentId: string, requestId: string, sessionId: string): Promise<boolean> {
+    return (await this.db.run(Q.useReserved, [sessionId, paymentId, requestId])).changes === 1;
   }
 
   /** Hears every refund made, once it is stored. */
@@ -213,36 +190,36 @@ export class PaymentStore {
   }
 
   /** A call payment of this browser on this link that no call has used yet (reserved or not). */
-  unspentCallPayment(payerSessionHash: string, linkId: string): PaymentRow | null {
-    return this.db.transaction(() => {
-      this.bindForPayer(payerSessionHash, linkId);
-      return toRow(this.q.unspent.get(payerSessionHash, linkId) as Raw | undefined);
-    })();
+  unspentCallPayment(payerSessionHash: string, linkId: string): Promise<PaymentRow | null> {
+    return this.inTx(async (s) => {
+      await s.bindForPayer(payerSessionHash, linkId);
+      return toRow(await s.db.get<Raw>(Q.unspent, [payerSessionHash, linkId]));
+    });
   }
 
-  private insert(input: NewPayment, status: PaymentStatus, tokenHash: string | null): PaymentRow {
+  private async insert(input: NewPayment, status: PaymentStatus, tokenHash: string | null): Promise<PaymentRow> {
     if (!Number.isSafeInteger(input.amountCents) || input.amountCents <= 0) throw new Error('amountCents must be a whole, positive number of cents');
     const now = (input.now ?? new Date()).toISOString();
     const id = randomId('pay_');
-    this.q.insert.run({
+    await this.db.run(Q.insert, [
       id,
-      purpose: input.purpose,
-      linkId: input.linkId,
-      hostId: input.hostId,
-      payer: input.payerSessionHash,
-      guestName: input.guestName,
-      amountCents: input.amountCents,
-      currency: input.currency,
-      gateway: input.gateway,
+      input.purpose,
+      input.linkId,
+      input.hostId,
+      input.payerSessionHash,
+      input.guestName,
+      input.amountCents,
+      input.currency,
+      input.gateway,
       status,
-      simulated: input.simulated ? 1 : 0,
-      key: input.idempotencyKey,
+      input.simulated ? 1 : 0,
+      input.idempotencyKey,
       tokenHash,
-      sourceId: input.sourceId ?? null,
+      input.sourceId ?? null,
       now,
-      paidAt: status === 'PAID' ? now : null,
-    });
-    return this.get(id)!;
+      status === 'PAID' ? now : null,
+    ]);
+    return (await this.get(id))!;
   }
 
   /**
@@ -250,64 +227,64 @@ export class PaymentStore {
    * payment; so does a second payment for one video request. A tip is credited to the
    * host's ledger in the same transaction.
    */
-  createPaid(input: NewPayment): { payment: PaymentRow; created: boolean } {
-    return this.db.transaction(() => {
-      const again = this.byKey(input.payerSessionHash, input.idempotencyKey);
+  createPaid(input: NewPayment): Promise<{ payment: PaymentRow; created: boolean }> {
+    return this.inTx(async (s) => {
+      const again = await s.byKey(input.payerSessionHash, input.idempotencyKey);
       if (again) return { payment: again, created: false };
       if (input.purpose === 'VIDEO_REQUEST' && input.sourceId) {
-        const paid = this.forVideoRequest(input.sourceId);
+        const paid = await s.forVideoRequest(input.sourceId);
         if (paid) return { payment: paid, created: false };
       }
-      const payment = this.insert(input, 'PAID', null);
-      if (input.purpose === 'TIP') this.releaseOne(payment, input.now ?? new Date());
-      return { payment: this.get(payment.id)!, created: true };
-    })();
+      const payment = await s.insert(input, 'PAID', null);
+      if (input.purpose === 'TIP') await s.releaseOne(payment, input.now ?? new Date());
+      return { payment: (await s.get(payment.id))!, created: true };
+    });
   }
 
   /** A payment waiting for its payer to confirm it with the token handed out with the form. */
-  createPending(input: NewPayment, confirmToken: string): { payment: PaymentRow; created: boolean } {
-    return this.db.transaction(() => {
-      const again = this.byKey(input.payerSessionHash, input.idempotencyKey);
+  createPending(input: NewPayment, confirmToken: string): Promise<{ payment: PaymentRow; created: boolean }> {
+    return this.inTx(async (s) => {
+      const again = await s.byKey(input.payerSessionHash, input.idempotencyKey);
       if (again) return { payment: again, created: false };
-      return { payment: this.insert(input, 'PENDING', hashConfirmToken(confirmToken)), created: true };
-    })();
+      return { payment: await s.insert(input, 'PENDING', hashConfirmToken(confirmToken)), created: true };
+    });
   }
 
   /** Gives a pending payment a new confirmation token (the form handed out again). */
-  renewConfirmToken(id: string, token: string): PaymentRow | null {
-    return this.q.renewToken.run(hashConfirmToken(token), id).changes === 1 ? this.get(id) : null;
+  async renewConfirmToken(id: string, token: string): Promise<PaymentRow | null> {
+    return (await this.db.run(Q.renewToken, [hashConfirmToken(token), id])).changes === 1 ? this.get(id) : null;
   }
 
   /** Confirms a pending payment for its own payer with its token; null when nothing matches. */
-  confirmPending(id: string, payerSessionHash: string, token: string, now = new Date()): PaymentRow | null {
-    return this.db.transaction(() => {
-      const row = this.get(id);
+  confirmPending(id: string, payerSessionHash: string, token: string, now = new Date()): Promise<PaymentRow | null> {
+    return this.inTx(async (s) => {
+      const row = await s.get(id);
       if (!row || row.payer_session_hash !== payerSessionHash) return null;
       if (row.status === 'PAID') return row;
-      const changed = this.q.confirm.run(now.toISOString(), id, payerSessionHash, hashConfirmToken(token)).changes;
-      return changed === 1 ? this.get(id) : null;
-    })();
+      const changed = (await s.db.run(Q.confirm, [now.toISOString(), id, payerSessionHash, hashConfirmToken(token)])).changes;
+      return changed === 1 ? s.get(id) : null;
+    });
   }
 
   /** Binds a paid, unused call payment to the first call its payer made on the link after paying. */
-  private bindOne(p: PaymentRow): void {
+  private async bindOne(p: PaymentRow): Promise<void> {
     if (!p.paid_at) return;
-    const session = this.q.firstCallAfter.get(p.link_id, p.payer_session_hash, p.paid_at) as { id: string } | undefined;
-    if (session) this.q.bind.run(session.id, p.id);
+    const session = await this.db.get<{ id: string }>(Q.firstCallAfter, [p.link_id, p.payer_session_hash, p.paid_at]);
+    if (session) await this.db.run(Q.bind, [session.id, p.id]);
   }
 
-  bindForPayer(payerSessionHash: string, linkId: string): void {
-    this.db.transaction(() => {
-      for (const raw of this.q.unbound.all(payerSessionHash, linkId) as Raw[]) this.bindOne(toRow(raw)!);
-    })();
+  bindForPayer(payerSessionHash: string, linkId: string): Promise<void> {
+    return this.inTx(async (s) => {
+      for (const raw of await s.db.all<Raw>(Q.unbound, [payerSessionHash, linkId])) await s.bindOne(toRow(raw)!);
+    });
   }
 
   /** The call payment that paid for this call session, if any (binding waiting payments first). */
-  paymentForSession(session: { sessionId: string; linkId: string; guestSessionHash: string | null }): PaymentRow | null {
-    return this.db.transaction(() => {
-      if (session.guestSessionHash) this.bindForPayer(session.guestSessionHash, session.linkId);
-      return toRow(this.q.forSession.get(session.sessionId) as Raw | undefined);
-    })();
+  paymentForSession(session: { sessionId: string; linkId: string; guestSessionHash: string | null }): Promise<PaymentRow | null> {
+    return this.inTx(async (s) => {
+      if (session.guestSessionHash) await s.bindForPayer(session.guestSessionHash, session.linkId);
+      return toRow(await s.db.get<Raw>(Q.forSession, [session.sessionId]));
+    });
   }
 
   /**
@@ -315,33 +292,34 @@ export class PaymentStore {
    * (from the call's acceptance by the server's clock) is open. A refund already made is
    * answered again and never made twice.
    */
-  refundLatestCall(payerSessionHash: string, linkId: string, reason: string, windowMs: number, now = new Date()): RefundResult {
-    const result = this.refundInWindow(payerSessionHash, linkId, reason, windowMs, now);
+  async refundLatestCall(payerSessionHash: string, linkId: string, reason: string, windowMs: number, now = new Date()): Promise<RefundResult> {
+    const result = await this.refundInWindow(payerSessionHash, linkId, reason, windowMs, now);
     if (result.outcome === 'refunded') {
       for (const listener of this.refundListeners) listener(result.payment);
     }
     return result;
   }
 
-  private refundInWindow(payerSessionHash: string, linkId: string, reason: string, windowMs: number, now: Date): RefundResult {
-    return this.db.transaction((): RefundResult => {
-      const call = this.q.latestCallOf.get(linkId, payerSessionHash) as { id: string; acceptedAt: string } | undefined;
+  private refundInWindow(payerSessionHash: string, linkId: string, reason: string, windowMs: number, now: Date): Promise<RefundResult> {
+    return this.inTx(async (s): Promise<RefundResult> => {
+      const call = await s.db.get<{ id: string; acceptedAt: string }>(Q.latestCallOf, [linkId, payerSessionHash]);
       if (!call) return { outcome: 'no-call' };
-      this.bindForPayer(payerSessionHash, linkId);
-      const payment = toRow(this.q.forSession.get(call.id) as Raw | undefined);
+      await s.bindForPayer(payerSessionHash, linkId);
+      const payment = toRow(await s.db.get<Raw>(Q.forSession, [call.id]));
       if (!payment || payment.payer_session_hash !== payerSessionHash) return { outcome: 'not-paid' };
       if (payment.status === 'REFUNDED') return { outcome: 'already', payment };
       const openUntil = Date.parse(call.acceptedAt) + windowMs;
       if (payment.released_at || now.getTime() > openUntil) return { outcome: 'window-passed', payment };
-      const changed = this.q.refund.run(now.toISOString(), reason.slice(0, 300), payment.id).changes;
-      if (changed !== 1) return { outcome: 'window-passed', payment: this.get(payment.id)! };
-      return { outcome: 'refunded', payment: this.get(payment.id)! };
-    })();
+      const changed = (await s.db.run(Q.refund, [now.toISOString(), reason.slice(0, 300), payment.id])).changes;
+      if (changed !== 1) return { outcome: 'window-passed', payment: (await s.get(payment.id))! };
+      return { outcome: 'refunded', payment: (await s.get(payment.id))! };
+    });
   }
 
-  private releaseOne(p: PaymentRow, now: Date): LedgerRow | null {
+  /** Credits a payment to its host's ledger; only on a store made on a transaction's executor. */
+  private async releaseOne(p: PaymentRow, now: Date): Promise<LedgerRow | null> {
     if (p.purpose !== 'CALL' && p.purpose !== 'TIP') return null;
-    const { row } = walletStore(this.db).credit({
+    const { row } = await new WalletStore(this.db).credit({
       hostId: p.host_id,
       kind: LEDGER_KIND[p.purpose],
       status: 'PAID',
@@ -355,7 +333,7 @@ export class PaymentStore {
       simulated: p.simulated,
       now,
     });
-    this.q.release.run(now.toISOString(), row.id, p.id);
+    await this.db.run(Q.release, [now.toISOString(), row.id, p.id]);
     return row;
   }
 
@@ -363,26 +341,26 @@ export class PaymentStore {
    * Releases into the hosts' ledgers every held call payment whose call was accepted
    * longer ago than the grace window. Answers how many were released.
    */
-  releaseDue(windowMs: number, now = new Date()): number {
-    return this.db.transaction(() => {
-      for (const raw of this.q.allUnbound.all() as Raw[]) this.bindOne(toRow(raw)!);
+  releaseDue(windowMs: number, now = new Date()): Promise<number> {
+    return this.inTx(async (s) => {
+      for (const raw of await s.db.all<Raw>(Q.allUnbound)) await s.bindOne(toRow(raw)!);
       const cutoff = new Date(now.getTime() - windowMs).toISOString();
       let released = 0;
-      for (const { id } of this.q.due.all(cutoff) as { id: string }[]) {
-        const p = this.get(id);
-        if (p && p.status === 'PAID' && !p.released_at && this.releaseOne(p, now)) released++;
+      for (const { id } of await s.db.all<{ id: string }>(Q.due, [cutoff])) {
+        const p = await s.get(id);
+        if (p && p.status === 'PAID' && !p.released_at && (await s.releaseOne(p, now))) released++;
       }
       return released;
-    })();
+    });
   }
 
   /** One dispute per end of a call; a repeated one answers the first. */
-  recordDispute(input: { sessionId: string; linkId: string; hostId: string; raisedBy: 'HOST' | 'GUEST'; reason: string; description: string; now?: Date }): {
+  recordDispute(input: { sessionId: string; linkId: string; hostId: string; raisedBy: 'HOST' | 'GUEST'; reason: string; description: string; now?: Date }): Promise<{
     dispute: DisputeRow;
     created: boolean;
-  } {
-    return this.db.transaction(() => {
-      const changed = this.q.insertDispute.run(
+  }> {
+    return this.inTx(async (s) => {
+      const { changes } = await s.db.run(Q.insertDispute, [
         randomId('dsp_'),
         input.sessionId,
         input.linkId,
@@ -391,9 +369,9 @@ export class PaymentStore {
         input.reason,
         input.description,
         (input.now ?? new Date()).toISOString(),
-      ).changes;
-      return { dispute: this.q.disputeOf.get(input.sessionId, input.raisedBy) as DisputeRow, created: changed === 1 };
-    })();
+      ]);
+      return { dispute: (await s.db.get<DisputeRow>(Q.disputeOf, [input.sessionId, input.raisedBy]))!, created: changes === 1 };
+    });
   }
 }
 

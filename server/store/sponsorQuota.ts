@@ -4,7 +4,7 @@
 // each dial it lets through holds one call of the pledge until the dial's pre-roll
 // impression uses it or it lapses, so that dials racing their pre-rolls cannot pass it.
 import type { Settings } from '../settings.js';
-import { tx, type Db } from './db.js';
+import type { Db, SqlValue } from './db.js';
 import { SponsorCampaignStore, type CampaignRow } from './onboarding.js';
 import { hasRoomBeside } from './telemetry.js';
 
@@ -72,87 +72,83 @@ function campaignRules(c: CampaignRow, quota: SponsorQuota | null): { fallback: 
   return { fallback, dailyUserLimit: limit };
 }
 
-export class SponsorQuotaStore {
-  private readonly q;
-  private readonly campaigns: SponsorCampaignStore;
+const UPSERT_COLUMNS = `INSERT INTO sponsor_quotas (sponsor_id, pledged_calls, hard_cap, auto_fallback, daily_user_limit, status, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const Q = {
+  // The sponsor's code is case-blind.
+  get: 'SELECT * FROM sponsor_quotas WHERE lower(sponsor_id) = lower(?)',
+  insert: `${UPSERT_COLUMNS} ON CONFLICT (sponsor_id) DO NOTHING`,
+  upsert: `${UPSERT_COLUMNS}
+    ON CONFLICT (sponsor_id) DO UPDATE SET pledged_calls = excluded.pledged_calls, hard_cap = excluded.hard_cap,
+      auto_fallback = excluded.auto_fallback, daily_user_limit = excluded.daily_user_limit,
+      status = excluded.status, updated_at = excluded.updated_at`,
+  used: 'SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ?',
+  usedByNumber: 'SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ? AND caller_phone = ? AND created_at_ms >= ?',
+  record: 'INSERT INTO sponsored_dials (sponsor_id, caller_phone, host_id, created_at_ms) VALUES (?, ?, ?, ?)',
+  held: 'SELECT COUNT(*) AS n FROM sponsor_reservations WHERE env = ? AND campaign_id = ? AND expires_at_ms > ?',
+  hold: 'INSERT INTO sponsor_reservations (env, campaign_id, host_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
+  holdOf: `SELECT id FROM sponsor_reservations WHERE env = ? AND campaign_id = ? AND host_id = ? AND expires_at_ms > ?
+    ORDER BY id LIMIT 1`,
+  dropHold: 'DELETE FROM sponsor_reservations WHERE id = ?',
+  dropLapsed: 'DELETE FROM sponsor_reservations WHERE expires_at_ms <= ?',
+};
 
+export class SponsorQuotaStore {
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
     /** How long a passed check holds its call of a campaign's pledge. */
     private readonly holdMs = 300_000,
-  ) {
-    this.campaigns = new SponsorCampaignStore(db);
-    this.q = {
-      get: db.prepare('SELECT * FROM sponsor_quotas WHERE sponsor_id = ? COLLATE NOCASE'),
-      insert: db.prepare(
-        `INSERT INTO sponsor_quotas (sponsor_id, pledged_calls, hard_cap, auto_fallback, daily_user_limit, status, updated_at)
-         VALUES (@sponsorId, @pledgedCalls, @hardCap, @autoFallback, @dailyUserLimit, @status, @now)
-         ON CONFLICT(sponsor_id) DO NOTHING`,
-      ),
-      upsert: db.prepare(
-        `INSERT INTO sponsor_quotas (sponsor_id, pledged_calls, hard_cap, auto_fallback, daily_user_limit, status, updated_at)
-         VALUES (@sponsorId, @pledgedCalls, @hardCap, @autoFallback, @dailyUserLimit, @status, @now)
-         ON CONFLICT(sponsor_id) DO UPDATE SET pledged_calls = excluded.pledged_calls, hard_cap = excluded.hard_cap,
-           auto_fallback = excluded.auto_fallback, daily_user_limit = excluded.daily_user_limit,
-           status = excluded.status, updated_at = excluded.updated_at`,
-      ),
-      used: db.prepare('SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ?'),
-      usedByNumber: db.prepare('SELECT COUNT(*) AS n FROM sponsored_dials WHERE sponsor_id = ? AND caller_phone = ? AND created_at_ms >= ?'),
-      record: db.prepare('INSERT INTO sponsored_dials (sponsor_id, caller_phone, host_id, created_at_ms) VALUES (?, ?, ?, ?)'),
-      held: db.prepare('SELECT COUNT(*) AS n FROM sponsor_reservations WHERE env = ? AND campaign_id = ? AND expires_at_ms > ?'),
-      hold: db.prepare('INSERT INTO sponsor_reservations (env, campaign_id, host_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)'),
-      holdOf: db.prepare(
-        `SELECT id FROM sponsor_reservations WHERE env = ? AND campaign_id = ? AND host_id = ? AND expires_at_ms > ?
-         ORDER BY id LIMIT 1`,
-      ),
-      dropHold: db.prepare('DELETE FROM sponsor_reservations WHERE id = ?'),
-      dropLapsed: db.prepare('DELETE FROM sponsor_reservations WHERE expires_at_ms <= ?'),
-    };
+  ) {}
+
+  private async count(sql: string, params: readonly SqlValue[]): Promise<number> {
+    return Number((await this.db.get<{ n: number }>(sql, params))!.n);
   }
 
-  private params(q: SponsorQuota) {
-    return {
-      sponsorId: q.sponsorId,
-      pledgedCalls: Math.max(0, Math.floor(q.pledgedCalls)),
-      hardCap: q.hardCap ? 1 : 0,
-      autoFallback: q.autoFallbackWebRtc ? 1 : 0,
-      dailyUserLimit: Math.max(0, Math.floor(q.dailyUserLimit)),
-      status: q.status,
-      now: new Date(this.clock()).toISOString(),
-    };
+  /** The sponsor's stored id (the case it was first written in), so a code in another case finds its row. */
+  private async params(q: SponsorQuota): Promise<SqlValue[]> {
+    return [
+      (await this.get(q.sponsorId))?.sponsorId ?? q.sponsorId,
+      Math.max(0, Math.floor(q.pledgedCalls)),
+      q.hardCap ? 1 : 0,
+      q.autoFallbackWebRtc ? 1 : 0,
+      Math.max(0, Math.floor(q.dailyUserLimit)),
+      q.status,
+      new Date(this.clock()).toISOString(),
+    ];
   }
 
-  get(sponsorId: string): SponsorQuota | null {
-    const row = this.q.get.get(sponsorId) as QuotaRow | undefined;
+  async get(sponsorId: string): Promise<SponsorQuota | null> {
+    const row = await this.db.get<QuotaRow>(Q.get, [sponsorId]);
     return row ? fromRow(row) : null;
   }
 
   /** Adds the sponsor's quota unless it has one already. */
-  ensure(q: SponsorQuota): void {
-    this.q.insert.run(this.params(q));
+  async ensure(q: SponsorQuota): Promise<void> {
+    await this.db.run(Q.insert, await this.params(q));
   }
 
   /** Sets the sponsor's quota and rules (an onboarding, top-up, pause or resume). */
-  put(q: SponsorQuota): void {
-    this.q.upsert.run(this.params(q));
+  async put(q: SponsorQuota): Promise<void> {
+    await this.db.run(Q.upsert, await this.params(q));
   }
 
   /** Sponsored dials let through for this sponsor so far. */
-  used(sponsorId: string): number {
-    const found = this.get(sponsorId);
-    return found ? (this.q.used.get(found.sponsorId) as { n: number }).n : 0;
+  async used(sponsorId: string): Promise<number> {
+    const found = await this.get(sponsorId);
+    return found ? this.count(Q.used, [found.sponsorId]) : 0;
   }
 
   /**
    * Decides one sponsored dial and, when it may go ahead, counts it at once, in the same
    * transaction, so that two dials at the last free call cannot both pass.
    */
-  decide(sponsorId: string, callerPhone: string, hostId: string | null): QuotaDecision {
-    return tx(this.db, () => {
-      const campaign = this.campaigns.findBySponsor(PUBLIC_CAMPAIGN_ENV, sponsorId);
-      if (campaign) return this.decideForCampaign(campaign, callerPhone, hostId);
-      const quota = this.get(sponsorId);
+  decide(sponsorId: string, callerPhone: string, hostId: string | null): Promise<QuotaDecision> {
+    return this.db.tx(async (t): Promise<QuotaDecision> => {
+      const s = new SponsorQuotaStore(t, this.clock, this.holdMs);
+      const campaign = await new SponsorCampaignStore(t).findBySponsor(PUBLIC_CAMPAIGN_ENV, sponsorId);
+      if (campaign) return s.decideForCampaign(campaign, callerPhone, hostId);
+      const quota = await s.get(sponsorId);
       if (!quota) return { allowed: false, fallbackToWebRTC: true, message: 'No sponsored free calls from this sponsor.' + SWITCHED };
       if (!VALID_MOBILE.test(callerPhone)) {
         return { allowed: false, fallbackToWebRTC: false, message: 'Sponsored free calls need a valid South African mobile number.' };
@@ -160,13 +156,13 @@ export class SponsorQuotaStore {
       const fallback = quota.autoFallbackWebRtc;
       const tail = fallback ? SWITCHED : '';
       if (quota.status !== 'ACTIVE') return { allowed: false, fallbackToWebRTC: fallback, message: "This sponsor's free calls are paused." + tail };
-      const used = (this.q.used.get(quota.sponsorId) as { n: number }).n;
+      const used = await s.count(Q.used, [quota.sponsorId]);
       if (quota.hardCap && used >= quota.pledgedCalls) {
         return { allowed: false, fallbackToWebRTC: fallback, message: 'Sponsored quota reached.' + tail };
       }
       const now = this.clock();
       if (quota.dailyUserLimit > 0) {
-        const today = (this.q.usedByNumber.get(quota.sponsorId, callerPhone, sastDayStart(now)) as { n: number }).n;
+        const today = await s.count(Q.usedByNumber, [quota.sponsorId, callerPhone, sastDayStart(now)]);
         if (today >= quota.dailyUserLimit) {
           return {
             allowed: false,
@@ -175,21 +171,21 @@ export class SponsorQuotaStore {
           };
         }
       }
-      this.q.record.run(quota.sponsorId, callerPhone, hostId, now);
+      await t.run(Q.record, [quota.sponsorId, callerPhone, hostId, now]);
       return { allowed: true, fallbackToWebRTC: false, remainingCalls: Math.max(0, quota.pledgedCalls - used - 1) };
     });
   }
 
   /** Calls of a campaign that passed checks hold now. */
-  heldCalls(campaignId: string, env: string = PUBLIC_CAMPAIGN_ENV): number {
-    return (this.q.held.get(env, campaignId, this.clock()) as { n: number }).n;
+  heldCalls(campaignId: string, env: string = PUBLIC_CAMPAIGN_ENV): Promise<number> {
+    return this.count(Q.held, [env, campaignId, this.clock()]);
   }
 
   /** Uses up the oldest live hold of this host's passed check on the campaign; false when it has none. */
-  useHold(campaignId: string, hostId: string, env: string = PUBLIC_CAMPAIGN_ENV): boolean {
-    const hold = this.q.holdOf.get(env, campaignId, hostId, this.clock()) as { id: number } | undefined;
+  async useHold(campaignId: string, hostId: string, env: string = PUBLIC_CAMPAIGN_ENV): Promise<boolean> {
+    const hold = await this.db.get<{ id: number }>(Q.holdOf, [env, campaignId, hostId, this.clock()]);
     if (!hold) return false;
-    this.q.dropHold.run(hold.id);
+    await this.db.run(Q.dropHold, [hold.id]);
     return true;
   }
 
@@ -197,34 +193,37 @@ export class SponsorQuotaStore {
    * A sponsor onboarded in the portal: its LIVE campaign decides (paused, awaiting sign-off
    * or out of quota or escrow refuses), with the same number rules and daily limit as the
    * built-in gate. Its dials are counted against a ledger row that, on its own, carries no
-   * calls: once the campaign is gone the sponsor has none.
+   * calls: once the campaign is gone the sponsor has none. Runs on a store made on the
+   * decision's transaction.
    */
-  private decideForCampaign(campaign: CampaignRow, callerPhone: string, hostId: string | null): QuotaDecision {
+  private async decideForCampaign(campaign: CampaignRow, callerPhone: string, hostId: string | null): Promise<QuotaDecision> {
     if (!VALID_MOBILE.test(callerPhone)) {
       return { allowed: false, fallbackToWebRTC: false, message: 'Sponsored free calls need a valid South African mobile number.' };
     }
-    const quota = this.get(campaign.sponsorId);
+    const quota = await this.get(campaign.sponsorId);
     const { fallback, dailyUserLimit } = campaignRules(campaign, quota);
     const tail = fallback ? SWITCHED : '';
     if (campaign.status === 'PAUSED' || campaign.status === 'PENDING_APPROVAL') {
       return { allowed: false, fallbackToWebRTC: fallback, message: "This sponsor's free calls are paused." + tail };
     }
     const now = this.clock();
-    this.q.dropLapsed.run(now);
-    const held = this.heldCalls(campaign.id, campaign.env);
+    await this.db.run(Q.dropLapsed, [now]);
+    const held = await this.heldCalls(campaign.id, campaign.env);
     if (campaign.status !== 'ACTIVE' || !hasRoomBeside(campaign, held)) {
       return { allowed: false, fallbackToWebRTC: fallback, message: 'Sponsored quota reached.' + tail };
     }
-    if (!quota) this.ensure({ sponsorId: campaign.sponsorId, pledgedCalls: 0, hardCap: true, autoFallbackWebRtc: fallback, dailyUserLimit: 0, status: 'PAUSED' });
-    const ledgerId = this.get(campaign.sponsorId)!.sponsorId;
+    if (!quota) {
+      await this.ensure({ sponsorId: campaign.sponsorId, pledgedCalls: 0, hardCap: true, autoFallbackWebRtc: fallback, dailyUserLimit: 0, status: 'PAUSED' });
+    }
+    const ledgerId = (await this.get(campaign.sponsorId))!.sponsorId;
     if (dailyUserLimit > 0) {
-      const today = (this.q.usedByNumber.get(ledgerId, callerPhone, sastDayStart(now)) as { n: number }).n;
+      const today = await this.count(Q.usedByNumber, [ledgerId, callerPhone, sastDayStart(now)]);
       if (today >= dailyUserLimit) {
         return { allowed: false, fallbackToWebRTC: fallback, message: `Daily limit of ${dailyUserLimit} sponsored calls for this number reached.` + tail };
       }
     }
-    this.q.record.run(ledgerId, callerPhone, hostId, now);
-    this.q.hold.run(campaign.env, campaign.id, hostId ?? '', now, now + this.holdMs);
+    await this.db.run(Q.record, [ledgerId, callerPhone, hostId, now]);
+    await this.db.run(Q.hold, [campaign.env, campaign.id, hostId ?? '', now, now + this.holdMs]);
     return { allowed: true, fallbackToWebRTC: false, remainingCalls: Math.max(0, campaign.pledgedCalls - campaign.deliveredCalls - held - 1) };
   }
 }

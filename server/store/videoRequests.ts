@@ -3,8 +3,8 @@
 // the host's ledger in the same transaction, once.
 import { randomBytes } from 'node:crypto';
 import { perDatabase, type Db } from './db.js';
-import { paymentStore } from './payments.js';
-import { walletStore, type LedgerRow } from './wallet.js';
+import { PaymentStore } from './payments.js';
+import { WalletStore, type LedgerRow } from './wallet.js';
 
 export type VideoRequestStatus = 'PENDING' | 'COMPLETED';
 
@@ -63,37 +63,31 @@ export function newVideoRequestId(): string {
 const COLUMNS =
   'id, host_id, link_id, guest_name, prompt, price_cents, currency, host_payout_cents, status, idempotency_key, video_file, video_type, video_bytes, created_at, completed_at';
 
+const INSERT = `INSERT INTO video_requests (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?, NULL, NULL, NULL, ?, NULL)`;
+const BY_ID = `SELECT ${COLUMNS} FROM video_requests WHERE id = ?`;
+const BY_KEY = `SELECT ${COLUMNS} FROM video_requests WHERE idempotency_key = ?`;
+const LIST_BY_HOST = `SELECT ${COLUMNS} FROM video_requests WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+const MARK_DELIVERED =
+  "UPDATE video_requests SET status = 'COMPLETED', video_file = ?, video_type = ?, video_bytes = ?, completed_at = ? WHERE id = ? AND status = 'PENDING'";
+
 export class VideoRequestStore {
-  private readonly insert;
-  private readonly byId;
-  private readonly byKey;
-  private readonly listByHost;
-  private readonly markDelivered;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare(`INSERT INTO video_requests (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?, NULL, NULL, NULL, ?, NULL)`);
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM video_requests WHERE id = ?`);
-    this.byKey = db.prepare(`SELECT ${COLUMNS} FROM video_requests WHERE idempotency_key = ?`);
-    this.listByHost = db.prepare(`SELECT ${COLUMNS} FROM video_requests WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`);
-    this.markDelivered = db.prepare(
-      "UPDATE video_requests SET status = 'COMPLETED', video_file = ?, video_type = ?, video_bytes = ?, completed_at = ? WHERE id = ? AND status = 'PENDING'",
-    );
-  }
-
-  get(id: string): VideoRequestRow | null {
-    return (this.byId.get(id) as VideoRequestRow | undefined) ?? null;
+  async get(id: string): Promise<VideoRequestRow | null> {
+    return (await this.db.get<VideoRequestRow>(BY_ID, [id])) ?? null;
   }
 
   /** Makes a request; a repeated idempotency key returns the request it made first. */
-  create(input: NewVideoRequest): { request: VideoRequestRow; created: boolean } {
-    return this.db.transaction(() => {
+  create(input: NewVideoRequest): Promise<{ request: VideoRequestRow; created: boolean }> {
+    return this.db.tx(async (t) => {
+      const s = new VideoRequestStore(t);
       if (input.idempotencyKey) {
-        const existing = this.byKey.get(input.idempotencyKey) as VideoRequestRow | undefined;
+        const existing = await t.get<VideoRequestRow>(BY_KEY, [input.idempotencyKey]);
         if (existing) return { request: existing, created: false };
       }
       let id = newVideoRequestId();
-      while (this.get(id)) id = newVideoRequestId();
-      this.insert.run(
+      while (await s.get(id)) id = newVideoRequestId();
+      await t.run(INSERT, [
         id,
         input.hostId,
         input.linkId,
@@ -104,14 +98,14 @@ export class VideoRequestStore {
         input.hostPayoutCents,
         input.idempotencyKey ?? null,
         (input.now ?? new Date()).toISOString(),
-      );
-      return { request: this.get(id)!, created: true };
-    })();
+      ]);
+      return { request: (await s.get(id))!, created: true };
+    });
   }
 
   /** The host's requests, newest first. */
-  list(hostId: string, limit = 200): VideoRequestRow[] {
-    return this.listByHost.all(hostId, limit) as VideoRequestRow[];
+  list(hostId: string, limit = 200): Promise<VideoRequestRow[]> {
+    return this.db.all<VideoRequestRow>(LIST_BY_HOST, [hostId, limit]);
   }
 
   /**
@@ -119,20 +113,21 @@ export class VideoRequestStore {
    * all in one transaction. A request already completed keeps its first recording and
    * its one payout.
    */
-  deliver(id: string, hostId: string, video: DeliveredVideo, now = new Date()): DeliveryResult {
-    return this.db.transaction((): DeliveryResult => {
-      const row = this.get(id);
+  deliver(id: string, hostId: string, video: DeliveredVideo, now = new Date()): Promise<DeliveryResult> {
+    return this.db.tx(async (t): Promise<DeliveryResult> => {
+      const s = new VideoRequestStore(t);
+      const row = await s.get(id);
       if (!row) return { outcome: 'missing' };
       if (row.host_id !== hostId) return { outcome: 'not-yours' };
       if (row.status === 'COMPLETED') return { outcome: 'already', request: row };
       const stamp = now.toISOString();
-      const changed = this.markDelivered.run(video.file, video.type, video.bytes, stamp, id).changes;
-      if (changed !== 1) return { outcome: 'already', request: this.get(id)! };
+      const changed = (await t.run(MARK_DELIVERED, [video.file, video.type, video.bytes, stamp, id])).changes;
+      if (changed !== 1) return { outcome: 'already', request: (await s.get(id))! };
       // The payout is only as real as the fan's payment behind it: none, or a simulated
       // one, makes it a simulated credit that never counts into the balance.
-      const payment = paymentStore(this.db).forVideoRequest(id);
+      const payment = await new PaymentStore(t).forVideoRequest(id);
       const backed = !!payment && payment.status === 'PAID' && !payment.simulated && payment.host_id === hostId;
-      const payout = walletStore(this.db).credit({
+      const payout = await new WalletStore(t).credit({
         hostId,
         kind: 'VIDEO_REQUEST_PAYOUT',
         status: backed ? 'PAID' : 'SIMULATED',
@@ -146,8 +141,8 @@ export class VideoRequestStore {
         idempotencyKey: `video_request:${id}`,
         now,
       });
-      return { outcome: 'delivered', request: this.get(id)!, payout: payout.row };
-    })();
+      return { outcome: 'delivered', request: (await s.get(id))!, payout: payout.row };
+    });
   }
 }
 

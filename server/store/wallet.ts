@@ -65,30 +65,25 @@ function toRow(raw: RawRow): LedgerRow {
 const COLUMNS =
   'id, host_id, kind, status, amount_cents, currency, gateway_provider, gateway_ref, source_type, source_id, idempotency_key, simulated, created_at';
 
+const INSERT = `INSERT INTO wallet_transactions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (host_id, idempotency_key) DO NOTHING`;
+const BY_KEY = `SELECT ${COLUMNS} FROM wallet_transactions WHERE host_id = ? AND idempotency_key = ?`;
+const LIST_BY_HOST = `SELECT ${COLUMNS} FROM wallet_transactions WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+const SUM_PAID =
+  "SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM wallet_transactions WHERE host_id = ? AND status = 'PAID' AND simulated = 0 AND currency = ?";
+
 export class WalletStore {
-  private readonly insert;
-  private readonly byKey;
-  private readonly listByHost;
-  private readonly sumPaid;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO wallet_transactions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (host_id, idempotency_key) DO NOTHING`,
-    );
-    this.byKey = db.prepare(`SELECT ${COLUMNS} FROM wallet_transactions WHERE host_id = ? AND idempotency_key = ?`);
-    this.listByHost = db.prepare(`SELECT ${COLUMNS} FROM wallet_transactions WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`);
-    this.sumPaid = db.prepare(
-      "SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM wallet_transactions WHERE host_id = ? AND status = 'PAID' AND simulated = 0 AND currency = ?",
-    );
-  }
-
-  /** Adds a credit once per (host, key); joins the caller's transaction when there is one. */
-  credit(input: CreditInput): CreditResult {
+  /**
+   * Adds a credit once per (host, key); on a store made on a transaction's executor it
+   * joins that transaction.
+   */
+  async credit(input: CreditInput): Promise<CreditResult> {
     if (!Number.isSafeInteger(input.amountCents) || input.amountCents < 0) throw new Error('amountCents must be a whole, non-negative number of cents');
-    return this.db.transaction((): CreditResult => {
-      const existing = this.byKey.get(input.hostId, input.idempotencyKey) as RawRow | undefined;
+    return this.db.tx(async (t): Promise<CreditResult> => {
+      const existing = await t.get<RawRow>(BY_KEY, [input.hostId, input.idempotencyKey]);
       if (existing) return { row: toRow(existing), created: false };
-      this.insert.run(
+      await t.run(INSERT, [
         newLedgerId(),
         input.hostId,
         input.kind,
@@ -102,19 +97,19 @@ export class WalletStore {
         input.idempotencyKey,
         input.simulated ? 1 : 0,
         (input.now ?? new Date()).toISOString(),
-      );
-      return { row: toRow(this.byKey.get(input.hostId, input.idempotencyKey) as RawRow), created: true };
-    })();
+      ]);
+      return { row: toRow((await t.get<RawRow>(BY_KEY, [input.hostId, input.idempotencyKey]))!), created: true };
+    });
   }
 
   /** The host's ledger, newest first. */
-  list(hostId: string, limit = 500): LedgerRow[] {
-    return (this.listByHost.all(hostId, limit) as RawRow[]).map(toRow);
+  async list(hostId: string, limit = 500): Promise<LedgerRow[]> {
+    return (await this.db.all<RawRow>(LIST_BY_HOST, [hostId, limit])).map(toRow);
   }
 
   /** Real money received: PAID, not simulated, in the one currency asked for. */
-  balanceCents(hostId: string, currency = 'ZAR'): number {
-    return (this.sumPaid.get(hostId, currency) as { cents: number }).cents;
+  async balanceCents(hostId: string, currency = 'ZAR'): Promise<number> {
+    return Number((await this.db.get<{ cents: number }>(SUM_PAID, [hostId, currency]))!.cents);
   }
 }
 
