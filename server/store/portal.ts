@@ -126,7 +126,7 @@ const FAILURE = 'SELECT failures, last_failure_at AS "lastFailureAt", locked_unt
 const PUT_FAILURE = `INSERT INTO portal_login_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
   ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`;
 const CLEAR_FAILURE = 'DELETE FROM portal_login_failures WHERE key = ?';
-const CLEAR_PREFIX = 'DELETE FROM portal_login_failures WHERE key = ? OR substr(key, 1, length(?)) = ?';
+const CLEAR_PREFIX = 'DELETE FROM portal_login_failures WHERE key = ? OR substr(key, 1, length(CAST(? AS TEXT))) = ?';
 const RATE = 'SELECT global_rate_cents AS cents FROM portal_env_config WHERE env = ?';
 const SET_RATE = 'UPDATE portal_env_config SET global_rate_cents = ?, updated_at = ? WHERE env = ?';
 
