@@ -66,13 +66,14 @@ export function publicApproval(r: ApprovalRow): PublicApproval {
 }
 
 /**
- * Runs an approved request's change. It runs inside the approval's transaction and must be
- * synchronous; throwing an HttpError (e.g. a conflict) leaves the request pending and
+ * Runs an approved request's change. It runs inside the approval's transaction, on its
+ * executor `db` (every query of it goes through that, and it awaits nothing but the
+ * store); throwing an HttpError (e.g. a conflict) leaves the request pending and
  * unchanged, and the error reaches the approving administrator.
  */
-export type ApprovalExecutor = (db: Db, request: ApprovalRow, reviewer: PortalUserRow) => void;
+export type ApprovalExecutor = (db: Db, request: ApprovalRow, reviewer: PortalUserRow) => void | Promise<void>;
 /** Runs when a request is rejected, in the same transaction (e.g. to drop a pending record). */
-export type RejectionHandler = (db: Db, request: ApprovalRow, reviewer: PortalUserRow) => void;
+export type RejectionHandler = (db: Db, request: ApprovalRow, reviewer: PortalUserRow) => void | Promise<void>;
 
 const executors = new Map<string, ApprovalExecutor>();
 const rejectionHandlers = new Map<string, RejectionHandler>();
@@ -143,59 +144,60 @@ function newApprovalId(): string {
 
 export const MAX_LISTED_APPROVALS = 200;
 
+const INSERT = `INSERT INTO portal_approvals (id, env, action_type, title, status, payload, subject, requested_by_id, requested_by_name,
+    requested_by_role, submitted_at) VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?, ?, ?)`;
+const BY_ID = 'SELECT * FROM portal_approvals WHERE env = ? AND id = ?';
+const LIST_PENDING = "SELECT * FROM portal_approvals WHERE env = ? AND status = 'PENDING' ORDER BY submitted_at DESC, rowid DESC LIMIT ?";
+const LIST_ALL = 'SELECT * FROM portal_approvals WHERE env = ? ORDER BY submitted_at DESC, rowid DESC LIMIT ?';
+const PENDING_COUNT = "SELECT COUNT(*) AS n FROM portal_approvals WHERE env = ? AND status = 'PENDING'";
+const MARK_REVIEWED = `UPDATE portal_approvals SET status = ?, reviewed_by_id = ?, reviewed_by_name = ?, reviewed_at = ?, rejection_reason = ?
+  WHERE id = ? AND status = 'PENDING'`;
+
 export class ApprovalStore {
   constructor(private readonly db: Db) {}
 
   /** Files a pending request in the environment, made by the session's user. */
-  file(input: { env: PortalEnv; actionType: string; title: string; payload: unknown; subject?: string; requester: PortalUserRow }, now = new Date()): ApprovalRow {
+  async file(input: { env: PortalEnv; actionType: string; title: string; payload: unknown; subject?: string; requester: PortalUserRow }, now = new Date()): Promise<ApprovalRow> {
     const id = newApprovalId();
-    this.db
-      .prepare(
-        `INSERT INTO portal_approvals (id, env, action_type, title, status, payload, subject, requested_by_id, requested_by_name,
-           requested_by_role, submitted_at) VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        input.env,
-        input.actionType,
-        input.title,
-        JSON.stringify(input.payload ?? null),
-        input.subject ?? '',
-        input.requester.id,
-        input.requester.name,
-        input.requester.role,
-        now.toISOString(),
-      );
-    return this.get(input.env, id)!;
+    await this.db.run(INSERT, [
+      id,
+      input.env,
+      input.actionType,
+      input.title,
+      JSON.stringify(input.payload ?? null),
+      input.subject ?? '',
+      input.requester.id,
+      input.requester.name,
+      input.requester.role,
+      now.toISOString(),
+    ]);
+    return (await this.get(input.env, id))!;
   }
 
-  get(env: PortalEnv, id: string): ApprovalRow | null {
-    const row = this.db.prepare('SELECT * FROM portal_approvals WHERE env = ? AND id = ?').get(env, id) as DbRow | undefined;
+  async get(env: PortalEnv, id: string): Promise<ApprovalRow | null> {
+    const row = await this.db.get<DbRow>(BY_ID, [env, id]);
     return row ? fromDb(row) : null;
   }
 
   /** Newest first; `PENDING` or all, bounded. */
-  list(env: PortalEnv, filter: 'PENDING' | 'ALL', limit = MAX_LISTED_APPROVALS): ApprovalRow[] {
-    const rows =
-      filter === 'PENDING'
-        ? this.db
-            .prepare("SELECT * FROM portal_approvals WHERE env = ? AND status = 'PENDING' ORDER BY submitted_at DESC, rowid DESC LIMIT ?")
-            .all(env, limit)
-        : this.db.prepare('SELECT * FROM portal_approvals WHERE env = ? ORDER BY submitted_at DESC, rowid DESC LIMIT ?').all(env, limit);
-    return (rows as DbRow[]).map(fromDb);
+  async list(env: PortalEnv, filter: 'PENDING' | 'ALL', limit = MAX_LISTED_APPROVALS): Promise<ApprovalRow[]> {
+    const rows = await this.db.all<DbRow>(filter === 'PENDING' ? LIST_PENDING : LIST_ALL, [env, limit]);
+    return rows.map(fromDb);
   }
 
-  pendingCount(env: PortalEnv): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM portal_approvals WHERE env = ? AND status = 'PENDING'").get(env) as { n: number }).n;
+  async pendingCount(env: PortalEnv): Promise<number> {
+    return (await this.db.get<{ n: number }>(PENDING_COUNT, [env]))!.n;
   }
 
   /** Pending requests about one subject (e.g. an e-mail already proposed). */
-  pendingFor(env: PortalEnv, actionTypes: readonly string[], subject: string): ApprovalRow[] {
+  async pendingFor(env: PortalEnv, actionTypes: readonly string[], subject: string): Promise<ApprovalRow[]> {
     if (!actionTypes.length) return [];
+    // One placeholder per action type: the SQL text varies in their number only.
     const marks = actionTypes.map(() => '?').join(', ');
-    const rows = this.db
-      .prepare(`SELECT * FROM portal_approvals WHERE env = ? AND status = 'PENDING' AND subject = ? COLLATE NOCASE AND action_type IN (${marks})`)
-      .all(env, subject, ...actionTypes) as DbRow[];
+    const rows = await this.db.all<DbRow>(
+      `SELECT * FROM portal_approvals WHERE env = ? AND status = 'PENDING' AND lower(subject) = lower(?) AND action_type IN (${marks})`,
+      [env, subject, ...actionTypes],
+    );
     return rows.map(fromDb);
   }
 
@@ -203,44 +205,41 @@ export class ApprovalStore {
    * Approves and executes a pending request. The reviewer must be another user than the
    * requester. Either the change and the status both happen, or neither does.
    */
-  approve(env: PortalEnv, id: string, reviewer: PortalUserRow, now = new Date()): ApprovalRow {
-    return this.db.transaction(() => {
-      const req = this.checkReviewable(env, id);
+  async approve(env: PortalEnv, id: string, reviewer: PortalUserRow, now = new Date()): Promise<ApprovalRow> {
+    return this.db.tx(async (t) => {
+      const approvals = new ApprovalStore(t);
+      const req = await approvals.checkReviewable(env, id);
       if (req.requestedById === reviewer.id) {
         throw new ApprovalError('OWN_REQUEST', 'Dual control: a request must be signed off by another administrator than its requester.');
       }
       const execute = executors.get(req.actionType);
       if (!execute) throw new ApprovalError('NO_EXECUTOR', `Requests of type ${req.actionType} cannot be executed.`);
-      execute(this.db, req, reviewer);
-      this.markReviewed(req.id, 'APPROVED', reviewer, null, now);
-      return this.get(env, id)!;
-    })();
+      await execute(t, req, reviewer);
+      await approvals.markReviewed(req.id, 'APPROVED', reviewer, null, now);
+      return (await approvals.get(env, id))!;
+    });
   }
 
   /** Rejects a pending request with a reason; nothing of it is executed. */
-  reject(env: PortalEnv, id: string, reviewer: PortalUserRow, reason: string, now = new Date()): ApprovalRow {
-    return this.db.transaction(() => {
-      const req = this.checkReviewable(env, id);
-      rejectionHandlers.get(req.actionType)?.(this.db, req, reviewer);
-      this.markReviewed(req.id, 'REJECTED', reviewer, reason, now);
-      return this.get(env, id)!;
-    })();
+  async reject(env: PortalEnv, id: string, reviewer: PortalUserRow, reason: string, now = new Date()): Promise<ApprovalRow> {
+    return this.db.tx(async (t) => {
+      const approvals = new ApprovalStore(t);
+      const req = await approvals.checkReviewable(env, id);
+      await rejectionHandlers.get(req.actionType)?.(t, req, reviewer);
+      await approvals.markReviewed(req.id, 'REJECTED', reviewer, reason, now);
+      return (await approvals.get(env, id))!;
+    });
   }
 
-  private checkReviewable(env: PortalEnv, id: string): ApprovalRow {
-    const req = this.get(env, id);
+  private async checkReviewable(env: PortalEnv, id: string): Promise<ApprovalRow> {
+    const req = await this.get(env, id);
     if (!req) throw new ApprovalError('NOT_FOUND', 'No such approval request in this environment.');
     if (req.status !== 'PENDING') throw new ApprovalError('NOT_PENDING', `This request was already ${req.status.toLowerCase()}.`);
     return req;
   }
 
-  private markReviewed(id: string, status: ApprovalStatus, reviewer: PortalUserRow, reason: string | null, now: Date): void {
-    const res = this.db
-      .prepare(
-        `UPDATE portal_approvals SET status = ?, reviewed_by_id = ?, reviewed_by_name = ?, reviewed_at = ?, rejection_reason = ?
-         WHERE id = ? AND status = 'PENDING'`,
-      )
-      .run(status, reviewer.id, reviewer.name, now.toISOString(), reason, id);
+  private async markReviewed(id: string, status: ApprovalStatus, reviewer: PortalUserRow, reason: string | null, now: Date): Promise<void> {
+    const res = await this.db.run(MARK_REVIEWED, [status, reviewer.id, reviewer.name, now.toISOString(), reason, id]);
     if (res.changes !== 1) throw new ApprovalError('NOT_PENDING', 'This request was already reviewed.');
   }
 }

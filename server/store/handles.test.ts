@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LinkOwnership } from '../signaling/ownership.js';
 import { makeTestApp, type TestApp } from '../testing/testApp.js';
 import { baseOfLinkId, isLinkIdForm, type HandleStore } from './handles.js';
+import type { AwaitedLinkOwnership } from './linkExpiry.js';
 
 let t: TestApp;
 let store: HandleStore;
@@ -11,8 +11,8 @@ let bob: string;
 beforeEach(async () => {
   t = await makeTestApp();
   store = t.ctx.handles;
-  amy = t.ctx.hosts.ensureForSession(t.ctx.sessions.create().row).id;
-  bob = t.ctx.hosts.ensureForSession(t.ctx.sessions.create().row).id;
+  amy = (await t.ctx.hosts.ensureForSession((await t.ctx.sessions.create()).row)).id;
+  bob = (await t.ctx.hosts.ensureForSession((await t.ctx.sessions.create()).row)).id;
 });
 afterEach(async () => t.close());
 
@@ -50,64 +50,72 @@ describe('link ids', () => {
 });
 
 describe('ownership as the signaling relay uses it', () => {
-  it('links made from a handle belong to the handle owner; others cannot take them', () => {
-    const own: LinkOwnership = store;
-    expect(store.claimHandle('ghost.790', amy)).toBe('claimed');
+  it('links made from a handle belong to the handle owner; others cannot take them', async () => {
+    const own: AwaitedLinkOwnership = store;
+    expect(await store.claimHandle('ghost.790', amy)).toBe('claimed');
     for (const id of ['ghost.790', 'ghost.790-t-ab12c', 'ghost.790-room-zz9zz', 'ghost.790-t-renamed1']) {
-      expect(own.ownerOf(id), id).toBe(amy);
-      expect(own.claim(id, amy), id).toBe(true);
-      expect(own.claim(id, bob), id).toBe(false);
+      expect(await own.ownerOf(id), id).toBe(amy);
+      expect(await own.claim(id, amy), id).toBe(true);
+      expect(await own.claim(id, bob), id).toBe(false);
     }
     // Holding a derived link needs no row of its own: it follows the handle.
-    expect(store.claimedHandles()).not.toContain('ghost.790-t-ab12c');
+    expect(await store.claimedHandles()).not.toContain('ghost.790-t-ab12c');
   });
 
-  it('the first host to register a free link id owns it, and then its handle claim is refused to others', () => {
-    expect(store.ownerOf('temp-ab12c')).toBeNull();
-    expect(store.claim('temp-ab12c', bob)).toBe(true);
-    expect(store.claim('temp-ab12c', amy)).toBe(false);
-    expect(store.ownerOf('temp-ab12c')).toBe(bob);
-    expect(store.claimHandle('temp-ab12c', amy)).toBe('taken');
+  it('the first host to register a free link id owns it, and then its handle claim is refused to others', async () => {
+    expect(await store.ownerOf('temp-ab12c')).toBeNull();
+    expect(await store.claim('temp-ab12c', bob)).toBe(true);
+    expect(await store.claim('temp-ab12c', amy)).toBe(false);
+    expect(await store.ownerOf('temp-ab12c')).toBe(bob);
+    expect(await store.claimHandle('temp-ab12c', amy)).toBe('taken');
     // A bare handle held through the socket first is the host's handle once claimed.
-    expect(store.claim('pulse.7', amy)).toBe(true);
-    expect(store.claimedHandles()).not.toContain('pulse.7');
-    expect(store.claimHandle('pulse.7', amy)).toBe('owned');
-    expect(store.claimedHandles()).toContain('pulse.7');
+    expect(await store.claim('pulse.7', amy)).toBe(true);
+    expect(await store.claimedHandles()).not.toContain('pulse.7');
+    expect(await store.claimHandle('pulse.7', amy)).toBe('owned');
+    expect(await store.claimedHandles()).toContain('pulse.7');
   });
 
-  it('a link claimed off a handle nobody owned stays with its first host', () => {
-    expect(store.claim('orbit-t-ab12c', bob)).toBe(true);
-    expect(store.claimHandle('orbit', amy)).toBe('claimed');
-    expect(store.ownerOf('orbit-t-ab12c')).toBe(bob);
-    expect(store.ownerOf('orbit-t-new12')).toBe(amy);
+  it('of hosts claiming one id at once, exactly one gets it', async () => {
+    const hosts = [amy, bob, (await t.ctx.hosts.ensureForSession((await t.ctx.sessions.create()).row)).id];
+    const got = await Promise.all(hosts.map((h) => store.claimHandle('rush.1', h)));
+    expect(got.filter((r) => r === 'claimed').length).toBe(1);
+    expect(got.filter((r) => r === 'taken').length).toBe(2);
+    expect(await store.ownerOf('rush.1')).toBe(hosts[got.indexOf('claimed')]);
   });
 
-  it('reserved ids have no owner and cannot be claimed; links made from them are ordinary free ids', () => {
+  it('a link claimed off a handle nobody owned stays with its first host', async () => {
+    expect(await store.claim('orbit-t-ab12c', bob)).toBe(true);
+    expect(await store.claimHandle('orbit', amy)).toBe('claimed');
+    expect(await store.ownerOf('orbit-t-ab12c')).toBe(bob);
+    expect(await store.ownerOf('orbit-t-new12')).toBe(amy);
+  });
+
+  it('reserved ids have no owner and cannot be claimed; links made from them are ordinary free ids', async () => {
     for (const id of ['demo-seller', 'demo-sales', 'call', 'demo', 'CALL']) {
-      expect(store.ownerOf(id)).toBeNull();
-      expect(store.claim(id, amy), id).toBe(false);
+      expect(await store.ownerOf(id)).toBeNull();
+      expect(await store.claim(id, amy), id).toBe(false);
     }
     // A host whose handle is "call-me" makes New Links "call-t-<code>".
-    expect(store.claim('call-t-ab12c', amy)).toBe(true);
-    expect(store.claim('call-t-ab12c', bob)).toBe(false);
+    expect(await store.claim('call-t-ab12c', amy)).toBe(true);
+    expect(await store.claim('call-t-ab12c', bob)).toBe(false);
   });
 
-  it('refuses ids that are not of the link-id form', () => {
+  it('refuses ids that are not of the link-id form', async () => {
     for (const id of ['Ghost', 'a b', '../x', '', 'x'.repeat(81)]) {
-      expect(store.claim(id, amy), id).toBe(false);
-      expect(store.ownerOf(id)).toBeNull();
+      expect(await store.claim(id, amy), id).toBe(false);
+      expect(await store.ownerOf(id)).toBeNull();
     }
   });
 
   it('keeps ownership across a restart', async () => {
-    store.claimHandle('ghost.790', amy);
-    store.claim('mesh-ab12c', bob);
+    await store.claimHandle('ghost.790', amy);
+    await store.claim('mesh-ab12c', bob);
     const dataDir = t.dataDir;
     await t.app.close();
     const again = await makeTestApp({}, { dataDir });
     try {
-      expect(again.ctx.handles.ownerOf('ghost.790-t-x1')).toBe(amy);
-      expect(again.ctx.handles.ownerOf('mesh-ab12c')).toBe(bob);
+      expect(await again.ctx.handles.ownerOf('ghost.790-t-x1')).toBe(amy);
+      expect(await again.ctx.handles.ownerOf('mesh-ab12c')).toBe(bob);
     } finally {
       await again.app.close();
     }

@@ -33,22 +33,19 @@ interface OwnerRow {
   kind: 'handle' | 'link';
 }
 
+const BY_ID = 'SELECT host_id, kind FROM handles WHERE id = ?';
+const INSERT = 'INSERT INTO handles (id, host_id, kind, claimed_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING';
+const PROMOTE = "UPDATE handles SET kind = 'handle' WHERE id = ? AND host_id = ?";
+const LIST_HANDLES = "SELECT id FROM handles WHERE kind = 'handle' ORDER BY claimed_at, id";
+
 export class HandleStore {
   private readonly reserved: Set<string>;
-  private readonly byId;
-  private readonly insert;
-  private readonly promote;
-  private readonly listHandles;
 
   constructor(
     private readonly db: Db,
     reserved: Iterable<string>,
   ) {
     this.reserved = new Set([...reserved].map((r) => r.toLowerCase()));
-    this.byId = db.prepare('SELECT host_id, kind FROM handles WHERE id = ?');
-    this.insert = db.prepare('INSERT OR IGNORE INTO handles (id, host_id, kind, claimed_at) VALUES (?, ?, ?, ?)');
-    this.promote = db.prepare("UPDATE handles SET kind = 'handle' WHERE id = ? AND host_id = ?");
-    this.listHandles = db.prepare("SELECT id FROM handles WHERE kind = 'handle' ORDER BY claimed_at, id");
   }
 
   isReserved(id: string): boolean {
@@ -60,8 +57,8 @@ export class HandleStore {
   }
 
   /** Every claimed handle, the reserved ones first. */
-  claimedHandles(): string[] {
-    const rows = this.listHandles.all() as { id: string }[];
+  async claimedHandles(): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(LIST_HANDLES);
     return [...new Set([...this.reserved, ...rows.map((r) => r.id)])];
   }
 
@@ -69,9 +66,9 @@ export class HandleStore {
    * The host that owns a link id: its own claim, else (for a derived id) the owner of
    * the id it was made from. Reserved ids, and ids made from them, have no owner of their own.
    */
-  ownerOf(linkId: string): string | null {
+  async ownerOf(linkId: string): Promise<string | null> {
     if (typeof linkId !== 'string' || !linkId || linkId.length > MAX_LINK_ID_LENGTH) return null;
-    const row = this.byId.get(linkId) as OwnerRow | undefined;
+    const row = await this.db.get<OwnerRow>(BY_ID, [linkId]);
     if (row) return row.host_id;
     if (this.isReserved(linkId)) return null;
     const base = baseOfLinkId(linkId);
@@ -79,30 +76,31 @@ export class HandleStore {
   }
 
   /** Lets a host hold a link id: true when it owns it already or has just claimed it. */
-  claim(linkId: string, hostId: string): boolean {
-    const result = this.claimAs(linkId, hostId, 'link');
+  async claim(linkId: string, hostId: string): Promise<boolean> {
+    const result = await this.claimAs(linkId, hostId, 'link');
     return result === 'claimed' || result === 'owned';
   }
 
   /** Claims a cleaned handle for a host through the API. */
-  claimHandle(handle: string, hostId: string): HandleClaimResult {
+  async claimHandle(handle: string, hostId: string): Promise<HandleClaimResult> {
     if (!isCleanHandle(handle)) return 'invalid';
     return this.claimAs(handle, hostId, 'handle');
   }
 
-  private claimAs(id: string, hostId: string, kind: 'handle' | 'link'): HandleClaimResult {
+  private async claimAs(id: string, hostId: string, kind: 'handle' | 'link'): Promise<HandleClaimResult> {
     if (!isLinkIdForm(id)) return 'invalid';
     if (this.isReserved(id)) return 'reserved';
-    return this.db.transaction((): HandleClaimResult => {
-      const owner = this.ownerOf(id);
+    return this.db.tx(async (t): Promise<HandleClaimResult> => {
+      const handles = new HandleStore(t, this.reserved);
+      const owner = await handles.ownerOf(id);
       if (owner && owner !== hostId) return 'taken';
       if (owner === hostId) {
         // A handle first held through the socket becomes a listed handle once claimed as one.
-        if (kind === 'handle') this.promote.run(id, hostId);
+        if (kind === 'handle') await t.run(PROMOTE, [id, hostId]);
         return 'owned';
       }
-      this.insert.run(id, hostId, kind, new Date().toISOString());
-      return this.ownerOf(id) === hostId ? 'claimed' : 'taken';
-    })();
+      await t.run(INSERT, [id, hostId, kind, new Date().toISOString()]);
+      return (await handles.ownerOf(id)) === hostId ? 'claimed' : 'taken';
+    });
   }
 }

@@ -2,7 +2,6 @@
 // neither registered on the signaling socket nor answered until its host makes it again
 // (a fresh POST /api/links), so a link handed out as single use stops ringing for good.
 import type { Db } from './db.js';
-import type { LinkOwnership } from '../signaling/ownership.js';
 
 export const MAX_EXPIRY_REASON_LENGTH = 200;
 
@@ -13,44 +12,49 @@ export interface LinkExpiryRow {
   expired_at: string;
 }
 
+const BY_ID = 'SELECT * FROM link_expiry WHERE link_id = ?';
+const UPSERT = `INSERT INTO link_expiry (link_id, host_id, reason, expired_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (link_id) DO UPDATE SET host_id = excluded.host_id, reason = excluded.reason, expired_at = excluded.expired_at`;
+const DELETE = 'DELETE FROM link_expiry WHERE link_id = ? AND host_id = ?';
+
 export class LinkExpiryStore {
-  private readonly byId;
-  private readonly upsertRow;
-  private readonly deleteRow;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare('SELECT * FROM link_expiry WHERE link_id = ?');
-    this.upsertRow = db.prepare(
-      `INSERT INTO link_expiry (link_id, host_id, reason, expired_at) VALUES (@link_id, @host_id, @reason, @expired_at)
-       ON CONFLICT(link_id) DO UPDATE SET host_id = excluded.host_id, reason = excluded.reason, expired_at = excluded.expired_at`,
-    );
-    this.deleteRow = db.prepare('DELETE FROM link_expiry WHERE link_id = ? AND host_id = ?');
+  async get(linkId: string): Promise<LinkExpiryRow | null> {
+    return (await this.db.get<LinkExpiryRow>(BY_ID, [linkId])) ?? null;
   }
 
-  get(linkId: string): LinkExpiryRow | null {
-    return (this.byId.get(linkId) as LinkExpiryRow | undefined) ?? null;
+  async isExpired(linkId: string): Promise<boolean> {
+    return (await this.get(linkId)) !== null;
   }
 
-  isExpired(linkId: string): boolean {
-    return this.get(linkId) !== null;
-  }
-
-  expire(linkId: string, hostId: string, reason: string, at = new Date()): LinkExpiryRow {
+  async expire(linkId: string, hostId: string, reason: string, at = new Date()): Promise<LinkExpiryRow> {
     const row: LinkExpiryRow = { link_id: linkId, host_id: hostId, reason: reason.slice(0, MAX_EXPIRY_REASON_LENGTH), expired_at: at.toISOString() };
-    this.upsertRow.run(row);
+    await this.db.run(UPSERT, [row.link_id, row.host_id, row.reason, row.expired_at]);
     return row;
   }
 
   /** The host made the link again: it may ring once more. */
-  revive(linkId: string, hostId: string): boolean {
-    return this.deleteRow.run(linkId, hostId).changes > 0;
+  async revive(linkId: string, hostId: string): Promise<boolean> {
+    return (await this.db.run(DELETE, [linkId, hostId])).changes > 0;
   }
 }
 
+type Awaitable<T> = T | Promise<T>;
+
+/** Link ownership (the relay's `LinkOwnership`) whose answers may come from the store. */
+export interface AwaitedLinkOwnership {
+  ownerOf(linkId: string): Awaitable<string | null>;
+  claim(linkId: string, hostId: string): Awaitable<boolean>;
+}
+
 /** Link ownership for the signaling relay in which an expired link has no owner and cannot be claimed. */
-export function withLinkExpiry(inner: LinkOwnership, expiry: LinkExpiryStore): LinkOwnership {
+export function withLinkExpiry(
+  inner: AwaitedLinkOwnership,
+  expiry: LinkExpiryStore,
+): { ownerOf(linkId: string): Promise<string | null>; claim(linkId: string, hostId: string): Promise<boolean> } {
   return {
-    ownerOf: (linkId) => (expiry.isExpired(linkId) ? null : inner.ownerOf(linkId)),
-    claim: (linkId, hostId) => !expiry.isExpired(linkId) && inner.claim(linkId, hostId),
+    ownerOf: async (linkId) => ((await expiry.isExpired(linkId)) ? null : inner.ownerOf(linkId)),
+    claim: async (linkId, hostId) => !(await expiry.isExpired(linkId)) && (await inner.claim(linkId, hostId)),
   };
 }

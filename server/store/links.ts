@@ -54,49 +54,36 @@ function bit(v: boolean | undefined): number | null {
 
 export type RenameResult = 'renamed' | 'missing' | 'exists';
 
+const BY_ID = 'SELECT * FROM links WHERE id = ?';
+const BY_HOST = 'SELECT * FROM links WHERE host_id = ? ORDER BY created_at DESC, rowid DESC';
+const COUNT_HOST = 'SELECT COUNT(*) AS n FROM links WHERE host_id = ?';
+const INSERT = `INSERT INTO links (id, host_id, is_disposable, single_use, expiry_minutes, price_cents, currency, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)`;
+// Each flag left out (null) keeps its stored value; the casts give PostgreSQL the parameters' types.
+const UPDATE_FLAGS = `UPDATE links SET is_disposable = COALESCE(CAST(? AS INTEGER), is_disposable),
+  single_use = COALESCE(CAST(? AS INTEGER), single_use), expiry_minutes = COALESCE(CAST(? AS INTEGER), expiry_minutes),
+  updated_at = ? WHERE id = ? AND host_id = ?`;
+const UPDATE_PRICE = 'UPDATE links SET price_cents = ?, currency = ?, updated_at = ? WHERE id = ? AND host_id = ?';
+const RENAME_ROW = 'UPDATE links SET id = ?, updated_at = ? WHERE id = ? AND host_id = ?';
+// A link's own schedule goes with it when it is renamed, and with it when it is deleted.
+const RENAME_SCHEDULE = 'UPDATE availability SET link_id = ? WHERE link_id = ? AND host_id = ?';
+const DROP_SCHEDULE = 'DELETE FROM availability WHERE link_id = ? AND host_id = ?';
+const DELETE_ROW = 'DELETE FROM links WHERE id = ? AND host_id = ?';
+
 export class LinkStore {
-  private readonly byId;
-  private readonly byHost;
-  private readonly countHost;
-  private readonly insert;
-  private readonly updateFlags;
-  private readonly updatePrice;
-  private readonly renameRow;
-  private readonly renameSchedule;
-  private readonly dropSchedule;
-  private readonly deleteRow;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare('SELECT * FROM links WHERE id = ?');
-    this.byHost = db.prepare('SELECT * FROM links WHERE host_id = ? ORDER BY created_at DESC, rowid DESC');
-    this.countHost = db.prepare('SELECT COUNT(*) AS n FROM links WHERE host_id = ?');
-    this.insert = db.prepare(
-      `INSERT INTO links (id, host_id, is_disposable, single_use, expiry_minutes, price_cents, currency, created_at, updated_at)
-       VALUES (@id, @host_id, @is_disposable, @single_use, @expiry_minutes, NULL, NULL, @now, @now)`,
-    );
-    this.updateFlags = db.prepare(
-      `UPDATE links SET is_disposable = COALESCE(@is_disposable, is_disposable), single_use = COALESCE(@single_use, single_use),
-       expiry_minutes = COALESCE(@expiry_minutes, expiry_minutes), updated_at = @now WHERE id = @id AND host_id = @host_id`,
-    );
-    this.updatePrice = db.prepare('UPDATE links SET price_cents = ?, currency = ?, updated_at = ? WHERE id = ? AND host_id = ?');
-    this.renameRow = db.prepare('UPDATE links SET id = ?, updated_at = ? WHERE id = ? AND host_id = ?');
-    // A link's own schedule goes with it when it is renamed, and with it when it is deleted.
-    this.renameSchedule = db.prepare('UPDATE availability SET link_id = ? WHERE link_id = ? AND host_id = ?');
-    this.dropSchedule = db.prepare('DELETE FROM availability WHERE link_id = ? AND host_id = ?');
-    this.deleteRow = db.prepare('DELETE FROM links WHERE id = ? AND host_id = ?');
-  }
-
-  get(id: string): LinkRow | null {
-    return toRow(this.byId.get(id) as RawRow | undefined);
+  async get(id: string): Promise<LinkRow | null> {
+    return toRow(await this.db.get<RawRow>(BY_ID, [id]));
   }
 
   /** The host's links, newest first. */
-  listForHost(hostId: string): LinkRow[] {
-    return (this.byHost.all(hostId) as RawRow[]).map((r) => toRow(r)!);
+  async listForHost(hostId: string): Promise<LinkRow[]> {
+    return (await this.db.all<RawRow>(BY_HOST, [hostId])).map((r) => toRow(r)!);
   }
 
-  countForHost(hostId: string): number {
-    return (this.countHost.get(hostId) as { n: number }).n;
+  async countForHost(hostId: string): Promise<number> {
+    return (await this.db.get<{ n: number }>(COUNT_HOST, [hostId]))!.n;
   }
 
   /**
@@ -104,59 +91,57 @@ export class LinkStore {
    * existing one (both creation bodies may arrive for one link). Null when another
    * host's record holds the id, or the host is at its limit.
    */
-  upsert(id: string, hostId: string, flags: LinkFlags): LinkRow | null {
-    return this.db.transaction((): LinkRow | null => {
+  async upsert(id: string, hostId: string, flags: LinkFlags): Promise<LinkRow | null> {
+    return this.db.tx(async (t): Promise<LinkRow | null> => {
+      const links = new LinkStore(t);
       const now = new Date().toISOString();
-      const existing = this.get(id);
-      const params = {
-        id,
-        host_id: hostId,
-        is_disposable: bit(flags.isDisposable),
-        single_use: bit(flags.singleUse),
-        expiry_minutes: flags.expiryMinutes ?? null,
-        now,
-      };
+      const existing = await links.get(id);
+      const isDisposable = bit(flags.isDisposable);
+      const singleUse = bit(flags.singleUse);
+      const expiryMinutes = flags.expiryMinutes ?? null;
       if (existing) {
         if (existing.host_id !== hostId) return null;
-        this.updateFlags.run(params);
+        await t.run(UPDATE_FLAGS, [isDisposable, singleUse, expiryMinutes, now, id, hostId]);
       } else {
-        if (this.countForHost(hostId) >= MAX_LINKS_PER_HOST) return null;
-        this.insert.run({ ...params, is_disposable: params.is_disposable ?? 0, single_use: params.single_use ?? 0 });
+        if ((await links.countForHost(hostId)) >= MAX_LINKS_PER_HOST) return null;
+        await t.run(INSERT, [id, hostId, isDisposable ?? 0, singleUse ?? 0, expiryMinutes, now, now]);
       }
-      return this.get(id);
-    })();
+      return links.get(id);
+    });
   }
 
   /** Sets (or, with null, clears) the price of the host's link, creating its record when needed. */
-  setPrice(id: string, hostId: string, cents: number | null, currency: LinkCurrency | null): LinkRow | null {
-    return this.db.transaction((): LinkRow | null => {
-      const row = this.get(id) ?? this.upsert(id, hostId, {});
+  async setPrice(id: string, hostId: string, cents: number | null, currency: LinkCurrency | null): Promise<LinkRow | null> {
+    return this.db.tx(async (t): Promise<LinkRow | null> => {
+      const links = new LinkStore(t);
+      const row = (await links.get(id)) ?? (await links.upsert(id, hostId, {}));
       if (!row || row.host_id !== hostId) return null;
-      this.updatePrice.run(cents && cents > 0 ? cents : null, cents && cents > 0 ? currency : null, new Date().toISOString(), id, hostId);
-      return this.get(id);
-    })();
+      await t.run(UPDATE_PRICE, [cents && cents > 0 ? cents : null, cents && cents > 0 ? currency : null, new Date().toISOString(), id, hostId]);
+      return links.get(id);
+    });
   }
 
   /** Moves the host's link, with its own schedule, to a new id in one step. */
-  rename(oldId: string, newId: string, hostId: string): RenameResult {
-    return this.db.transaction((): RenameResult => {
-      const row = this.get(oldId);
+  async rename(oldId: string, newId: string, hostId: string): Promise<RenameResult> {
+    return this.db.tx(async (t): Promise<RenameResult> => {
+      const links = new LinkStore(t);
+      const row = await links.get(oldId);
       if (!row || row.host_id !== hostId) return 'missing';
-      if (this.get(newId)) return 'exists';
+      if (await links.get(newId)) return 'exists';
       const now = new Date().toISOString();
-      this.renameRow.run(newId, now, oldId, hostId);
-      this.dropSchedule.run(newId, hostId);
-      this.renameSchedule.run(newId, oldId, hostId);
+      await t.run(RENAME_ROW, [newId, now, oldId, hostId]);
+      await t.run(DROP_SCHEDULE, [newId, hostId]);
+      await t.run(RENAME_SCHEDULE, [newId, oldId, hostId]);
       return 'renamed';
-    })();
+    });
   }
 
   /** Removes the host's link and its own schedule; true when a record was removed. */
-  delete(id: string, hostId: string): boolean {
-    return this.db.transaction((): boolean => {
-      const removed = this.deleteRow.run(id, hostId).changes > 0;
-      this.dropSchedule.run(id, hostId);
+  async delete(id: string, hostId: string): Promise<boolean> {
+    return this.db.tx(async (t): Promise<boolean> => {
+      const removed = (await t.run(DELETE_ROW, [id, hostId])).changes > 0;
+      await t.run(DROP_SCHEDULE, [id, hostId]);
       return removed;
-    })();
+    });
   }
 }

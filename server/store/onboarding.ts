@@ -195,84 +195,83 @@ function newCampaignId(): string {
   return 'cmp_' + randomBytes(9).toString('base64url');
 }
 
+const INSERT = `INSERT INTO sponsor_campaigns (id, env, sponsor_id, company_name, status, pledged_calls, rate_cents, surcharge_cents,
+    effective_rate_cents, escrow_cents, weight_percent, rate_override, geo_json, settings_json, tagline, audio_script,
+    audio_url, created_by_id, created_by_name, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const BY_ID = 'SELECT * FROM sponsor_campaigns WHERE env = ? AND id = ?';
+// Brand codes compare case-blind.
+const BY_SPONSOR = "SELECT * FROM sponsor_campaigns WHERE env = ? AND lower(sponsor_id) = lower(?) AND status <> 'REJECTED'";
+const LIST = "SELECT * FROM sponsor_campaigns WHERE env = ? AND status <> 'REJECTED' ORDER BY created_at, rowid";
+const TOP_UP = `UPDATE sponsor_campaigns SET pledged_calls = pledged_calls + ?, escrow_cents = escrow_cents + ?,
+    status = CASE WHEN status = 'QUOTA_EXHAUSTED' THEN 'ACTIVE' ELSE status END, updated_at = ?
+  WHERE env = ? AND id = ? AND status <> 'REJECTED'`;
+
 export class SponsorCampaignStore {
   constructor(private readonly db: Db) {}
 
-  create(input: NewCampaign, now = new Date()): CampaignRow {
+  async create(input: NewCampaign, now = new Date()): Promise<CampaignRow> {
     const id = newCampaignId();
     const at = now.toISOString();
-    this.db
-      .prepare(
-        `INSERT INTO sponsor_campaigns (id, env, sponsor_id, company_name, status, pledged_calls, rate_cents, surcharge_cents,
-           effective_rate_cents, escrow_cents, weight_percent, rate_override, geo_json, settings_json, tagline, audio_script,
-           audio_url, created_by_id, created_by_name, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        input.env,
-        input.sponsorId,
-        input.companyName,
-        input.status,
-        input.pledgedCalls,
-        input.rateCents,
-        input.surchargeCents,
-        input.effectiveRateCents,
-        input.escrowCents,
-        input.weightPercent,
-        input.rateOverride ? 1 : 0,
-        JSON.stringify(input.geo),
-        JSON.stringify(input.settings),
-        input.tagline,
-        input.audioScript,
-        input.audioUrl,
-        input.createdBy.id,
-        input.createdBy.name,
-        at,
-        at,
-      );
-    return this.get(input.env, id)!;
+    await this.db.run(INSERT, [
+      id,
+      input.env,
+      input.sponsorId,
+      input.companyName,
+      input.status,
+      input.pledgedCalls,
+      input.rateCents,
+      input.surchargeCents,
+      input.effectiveRateCents,
+      input.escrowCents,
+      input.weightPercent,
+      input.rateOverride ? 1 : 0,
+      JSON.stringify(input.geo),
+      JSON.stringify(input.settings),
+      input.tagline,
+      input.audioScript,
+      input.audioUrl,
+      input.createdBy.id,
+      input.createdBy.name,
+      at,
+      at,
+    ]);
+    return (await this.get(input.env, id))!;
   }
 
-  get(env: PortalEnv, id: string): CampaignRow | null {
-    const row = this.db.prepare('SELECT * FROM sponsor_campaigns WHERE env = ? AND id = ?').get(env, id) as DbRow | undefined;
+  async get(env: PortalEnv, id: string): Promise<CampaignRow | null> {
+    const row = await this.db.get<DbRow>(BY_ID, [env, id]);
     return row ? fromDb(row) : null;
   }
 
   /** The live (not rejected) campaign of a brand code, if any. */
-  findBySponsor(env: PortalEnv, sponsorId: string): CampaignRow | null {
-    const row = this.db
-      .prepare("SELECT * FROM sponsor_campaigns WHERE env = ? AND sponsor_id = ? COLLATE NOCASE AND status <> 'REJECTED'")
-      .get(env, sponsorId) as DbRow | undefined;
+  async findBySponsor(env: PortalEnv, sponsorId: string): Promise<CampaignRow | null> {
+    const row = await this.db.get<DbRow>(BY_SPONSOR, [env, sponsorId]);
     return row ? fromDb(row) : null;
   }
 
   /** Every campaign of the environment but rejected proposals, oldest first. */
-  list(env: PortalEnv): CampaignRow[] {
-    const rows = this.db
-      .prepare("SELECT * FROM sponsor_campaigns WHERE env = ? AND status <> 'REJECTED' ORDER BY created_at, rowid")
-      .all(env) as DbRow[];
-    return rows.map(fromDb);
+  async list(env: PortalEnv): Promise<CampaignRow[]> {
+    return (await this.db.all<DbRow>(LIST, [env])).map(fromDb);
   }
 
   /** Moves a campaign from one status to another; false when it was not in `from`. */
-  transition(env: PortalEnv, id: string, from: readonly CampaignStatus[], to: CampaignStatus, now = new Date()): boolean {
+  async transition(env: PortalEnv, id: string, from: readonly CampaignStatus[], to: CampaignStatus, now = new Date()): Promise<boolean> {
+    // One placeholder per status of `from`: the SQL text varies in their number only.
     const marks = from.map(() => '?').join(', ');
-    const res = this.db
-      .prepare(`UPDATE sponsor_campaigns SET status = ?, updated_at = ? WHERE env = ? AND id = ? AND status IN (${marks})`)
-      .run(to, now.toISOString(), env, id, ...from);
+    const res = await this.db.run(`UPDATE sponsor_campaigns SET status = ?, updated_at = ? WHERE env = ? AND id = ? AND status IN (${marks})`, [
+      to,
+      now.toISOString(),
+      env,
+      id,
+      ...from,
+    ]);
     return res.changes === 1;
   }
 
   /** Adds pledged calls and their escrow deposit (cents); a campaign stopped at its quota runs again. */
-  topUp(env: PortalEnv, id: string, additionalCalls: number, depositCents: number, now = new Date()): boolean {
-    const res = this.db
-      .prepare(
-        `UPDATE sponsor_campaigns SET pledged_calls = pledged_calls + ?, escrow_cents = escrow_cents + ?,
-           status = CASE WHEN status = 'QUOTA_EXHAUSTED' THEN 'ACTIVE' ELSE status END, updated_at = ?
-         WHERE env = ? AND id = ? AND status <> 'REJECTED'`,
-      )
-      .run(additionalCalls, depositCents, now.toISOString(), env, id);
+  async topUp(env: PortalEnv, id: string, additionalCalls: number, depositCents: number, now = new Date()): Promise<boolean> {
+    const res = await this.db.run(TOP_UP, [additionalCalls, depositCents, now.toISOString(), env, id]);
     return res.changes === 1;
   }
 }

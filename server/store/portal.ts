@@ -107,71 +107,63 @@ export interface LockState {
 
 type UserDbRow = PortalUserRow & { pinHash: string };
 
-export class PortalStore {
-  private readonly q;
+// E-mails are kept in lower case (normaliseEmail); lower() on both sides keeps the lookup
+// case-blind on a store whose column does not ignore case by itself.
+const USER_BY_EMAIL = 'SELECT id, name, email, role, pin_hash AS "pinHash" FROM portal_users WHERE lower(email) = lower(?)';
+const USER_BY_ID = 'SELECT id, name, email, role FROM portal_users WHERE id = ?';
+const USERS = 'SELECT id, name, email, role FROM portal_users ORDER BY created_at, rowid';
+const ADMIN_COUNT = "SELECT COUNT(*) AS n FROM portal_users WHERE role = 'ADMINISTRATOR'";
+const INSERT_USER = 'INSERT INTO portal_users (id, name, email, role, pin_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const SET_PIN = 'UPDATE portal_users SET pin_hash = ?, role = ?, updated_at = ? WHERE id = ?';
+const DELETE_USER = 'DELETE FROM portal_users WHERE id = ?';
+const INSERT_SESSION = 'INSERT INTO portal_sessions (token_hash, user_id, env, created_at, expires_at) VALUES (?, ?, ?, ?, ?)';
+const SESSION = `SELECT s.token_hash AS "tokenHash", s.env, s.expires_at AS "expiresAt", u.id, u.name, u.email, u.role
+  FROM portal_sessions s JOIN portal_users u ON u.id = s.user_id WHERE s.token_hash = ?`;
+const DELETE_SESSION = 'DELETE FROM portal_sessions WHERE token_hash = ?';
+const DELETE_USER_SESSIONS = 'DELETE FROM portal_sessions WHERE user_id = ?';
+const PURGE_SESSIONS = 'DELETE FROM portal_sessions WHERE expires_at <= ?';
+const FAILURE = 'SELECT failures, last_failure_at AS "lastFailureAt", locked_until AS "lockedUntil" FROM portal_login_failures WHERE key = ?';
+const PUT_FAILURE = `INSERT INTO portal_login_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+  ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`;
+const CLEAR_FAILURE = 'DELETE FROM portal_login_failures WHERE key = ?';
+const CLEAR_PREFIX = 'DELETE FROM portal_login_failures WHERE key = ? OR substr(key, 1, length(CAST(? AS TEXT))) = ?';
+const RATE = 'SELECT global_rate_cents AS cents FROM portal_env_config WHERE env = ?';
+const SET_RATE = 'UPDATE portal_env_config SET global_rate_cents = ?, updated_at = ? WHERE env = ?';
 
-  constructor(private readonly db: Db) {
-    this.q = {
-      userByEmail: db.prepare('SELECT id, name, email, role, pin_hash AS pinHash FROM portal_users WHERE email = ?'),
-      userById: db.prepare('SELECT id, name, email, role FROM portal_users WHERE id = ?'),
-      users: db.prepare('SELECT id, name, email, role FROM portal_users ORDER BY created_at, rowid'),
-      adminCount: db.prepare("SELECT COUNT(*) AS n FROM portal_users WHERE role = 'ADMINISTRATOR'"),
-      insertUser: db.prepare(
-        'INSERT INTO portal_users (id, name, email, role, pin_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      setPin: db.prepare('UPDATE portal_users SET pin_hash = ?, role = ?, updated_at = ? WHERE id = ?'),
-      deleteUser: db.prepare('DELETE FROM portal_users WHERE id = ?'),
-      insertSession: db.prepare('INSERT INTO portal_sessions (token_hash, user_id, env, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
-      session: db.prepare(
-        `SELECT s.token_hash AS tokenHash, s.env, s.expires_at AS expiresAt, u.id, u.name, u.email, u.role
-         FROM portal_sessions s JOIN portal_users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-      ),
-      deleteSession: db.prepare('DELETE FROM portal_sessions WHERE token_hash = ?'),
-      deleteUserSessions: db.prepare('DELETE FROM portal_sessions WHERE user_id = ?'),
-      purgeSessions: db.prepare('DELETE FROM portal_sessions WHERE expires_at <= ?'),
-      failure: db.prepare('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM portal_login_failures WHERE key = ?'),
-      putFailure: db.prepare(
-        `INSERT INTO portal_login_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
-      ),
-      clearFailure: db.prepare('DELETE FROM portal_login_failures WHERE key = ?'),
-      clearPrefix: db.prepare('DELETE FROM portal_login_failures WHERE key = ? OR substr(key, 1, length(?)) = ?'),
-      rate: db.prepare('SELECT global_rate_cents AS cents FROM portal_env_config WHERE env = ?'),
-      setRate: db.prepare('UPDATE portal_env_config SET global_rate_cents = ?, updated_at = ? WHERE env = ?'),
-    };
-  }
+export class PortalStore {
+  constructor(private readonly db: Db) {}
 
   // --- team ---
 
-  findByEmail(email: string): UserDbRow | null {
-    return (this.q.userByEmail.get(normaliseEmail(email)) as UserDbRow | undefined) ?? null;
+  async findByEmail(email: string): Promise<UserDbRow | null> {
+    return (await this.db.get<UserDbRow>(USER_BY_EMAIL, [normaliseEmail(email)])) ?? null;
   }
 
-  getUser(id: string): PortalUserRow | null {
-    return (this.q.userById.get(id) as PortalUserRow | undefined) ?? null;
+  async getUser(id: string): Promise<PortalUserRow | null> {
+    return (await this.db.get<PortalUserRow>(USER_BY_ID, [id])) ?? null;
   }
 
-  listUsers(): PortalUserRow[] {
-    return this.q.users.all() as PortalUserRow[];
+  async listUsers(): Promise<PortalUserRow[]> {
+    return this.db.all<PortalUserRow>(USERS);
   }
 
-  administratorCount(): number {
-    return (this.q.adminCount.get() as { n: number }).n;
+  async administratorCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>(ADMIN_COUNT))!.n;
   }
 
-  createUser(input: { name: string; email: string; role: PortalRole; pinHash: string }): PortalUserRow {
+  async createUser(input: { name: string; email: string; role: PortalRole; pinHash: string }): Promise<PortalUserRow> {
     const id = newUserId();
     const now = new Date().toISOString();
-    this.q.insertUser.run(id, input.name, normaliseEmail(input.email), input.role, input.pinHash, now, now);
-    return this.getUser(id)!;
+    await this.db.run(INSERT_USER, [id, input.name, normaliseEmail(input.email), input.role, input.pinHash, now, now]);
+    return (await this.getUser(id))!;
   }
 
   /** Sets a new PIN (and role); every sign-in of that user ends. */
-  resetPin(id: string, pinHash: string, role: PortalRole): void {
-    this.db.transaction(() => {
-      this.q.setPin.run(pinHash, role, new Date().toISOString(), id);
-      this.q.deleteUserSessions.run(id);
-    })();
+  async resetPin(id: string, pinHash: string, role: PortalRole): Promise<void> {
+    await this.db.tx(async (t) => {
+      await t.run(SET_PIN, [pinHash, role, new Date().toISOString(), id]);
+      await t.run(DELETE_USER_SESSIONS, [id]);
+    });
   }
 
   /** Makes the e-mail an administrator with this PIN: a new user, or the existing one reset. */
@@ -179,49 +171,50 @@ export class PortalStore {
     const problem = pinProblem(pin);
     if (problem) throw new Error(problem);
     const pinHash = await hashPin(pin);
-    const existing = this.findByEmail(email);
+    const existing = await this.findByEmail(email);
     if (existing) {
-      this.resetPin(existing.id, pinHash, 'ADMINISTRATOR');
-      this.forgetEmailFailures(email);
-      return { user: this.getUser(existing.id)!, created: false, previousRole: existing.role };
+      await this.resetPin(existing.id, pinHash, 'ADMINISTRATOR');
+      await this.forgetEmailFailures(email);
+      return { user: (await this.getUser(existing.id))!, created: false, previousRole: existing.role };
     }
-    return { user: this.createUser({ name, email, role: 'ADMINISTRATOR', pinHash }), created: true };
+    return { user: await this.createUser({ name, email, role: 'ADMINISTRATOR', pinHash }), created: true };
   }
 
-  deleteUser(id: string): boolean {
-    return this.q.deleteUser.run(id).changes > 0;
+  async deleteUser(id: string): Promise<boolean> {
+    return (await this.db.run(DELETE_USER, [id])).changes > 0;
   }
 
   // --- sessions ---
 
-  createSession(userId: string, env: PortalEnv, lifetimeMs: number, now = Date.now()): string {
+  async createSession(userId: string, env: PortalEnv, lifetimeMs: number, now = Date.now()): Promise<string> {
     const token = newToken();
-    this.q.purgeSessions.run(now);
-    this.q.insertSession.run(hashToken(token), userId, env, new Date(now).toISOString(), now + lifetimeMs);
+    await this.db.run(PURGE_SESSIONS, [now]);
+    await this.db.run(INSERT_SESSION, [hashToken(token), userId, env, new Date(now).toISOString(), now + lifetimeMs]);
     return token;
   }
 
   /** The live session of this token with its user as the store has it now. */
-  getSession(token: string, now = Date.now()): PortalSessionRow | null {
-    const row = this.q.session.get(hashToken(token)) as
-      | { tokenHash: string; env: PortalEnv; expiresAt: number; id: string; name: string; email: string; role: PortalRole }
-      | undefined;
+  async getSession(token: string, now = Date.now()): Promise<PortalSessionRow | null> {
+    const row = await this.db.get<{ tokenHash: string; env: PortalEnv; expiresAt: number; id: string; name: string; email: string; role: PortalRole }>(
+      SESSION,
+      [hashToken(token)],
+    );
     if (!row) return null;
     if (row.expiresAt <= now) {
-      this.q.deleteSession.run(row.tokenHash);
+      await this.db.run(DELETE_SESSION, [row.tokenHash]);
       return null;
     }
     return { tokenHash: row.tokenHash, env: row.env, user: { id: row.id, name: row.name, email: row.email, role: row.role } };
   }
 
-  endSession(token: string): void {
-    this.q.deleteSession.run(hashToken(token));
+  async endSession(token: string): Promise<void> {
+    await this.db.run(DELETE_SESSION, [hashToken(token)]);
   }
 
   // --- sign-in failures ---
 
-  private readKey(key: string, policy: LockoutPolicy, now: number): { failures: number; lockedUntil: number } {
-    const row = this.q.failure.get(key) as { failures: number; lastFailureAt: number; lockedUntil: number } | undefined;
+  private static async readKey(db: Db, key: string, policy: LockoutPolicy, now: number): Promise<{ failures: number; lockedUntil: number }> {
+    const row = await db.get<{ failures: number; lastFailureAt: number; lockedUntil: number }>(FAILURE, [key]);
     if (!row) return { failures: 0, lockedUntil: 0 };
     // Failures are forgotten once a lockout period has passed without one.
     if (row.lockedUntil <= now && row.lastFailureAt + policy.lockoutMs <= now) return { failures: 0, lockedUntil: 0 };
@@ -238,52 +231,52 @@ export class PortalStore {
    * the address lock; the e-mail's own count across addresses never locks (others could
    * lock its owner out), it only slows.
    */
-  lockState(email: string, address: string, policy: LockoutPolicy, now = Date.now()): LockState {
+  async lockState(email: string, address: string, policy: LockoutPolicy, now = Date.now()): Promise<LockState> {
     const k = this.failureKeys(email, address);
-    const p = this.readKey(k.pair, policy, now);
-    const a = this.readKey(k.address, policy, now);
-    const e = this.readKey(k.email, policy, now);
+    const p = await PortalStore.readKey(this.db, k.pair, policy, now);
+    const a = await PortalStore.readKey(this.db, k.address, policy, now);
+    const e = await PortalStore.readKey(this.db, k.email, policy, now);
     const until = Math.max(p.lockedUntil, a.lockedUntil);
     return { locked: until > now, retryAfterMs: Math.max(0, until - now), addressFailures: a.failures, emailFailures: e.failures };
   }
 
   /** Counts one failed sign-in against the pair, the address and the e-mail; locks the first two at their limits. */
-  recordFailure(email: string, address: string, policy: LockoutPolicy, now = Date.now()): LockState {
+  async recordFailure(email: string, address: string, policy: LockoutPolicy, now = Date.now()): Promise<LockState> {
     const k = this.failureKeys(email, address);
-    this.db.transaction(() => {
+    await this.db.tx(async (t) => {
       const keys: [string, number][] = [
         [k.pair, policy.maxFailuresPerPair],
         [k.address, policy.maxFailuresPerAddress],
         [k.email, 0],
       ];
       for (const [key, max] of keys) {
-        const cur = this.readKey(key, policy, now);
+        const cur = await PortalStore.readKey(t, key, policy, now);
         const failures = cur.failures + 1;
         const lockedUntil = max > 0 && failures >= max ? now + policy.lockoutMs : cur.lockedUntil;
-        this.q.putFailure.run(key, failures, now, lockedUntil);
+        await t.run(PUT_FAILURE, [key, failures, now, lockedUntil]);
       }
-    })();
+    });
     return this.lockState(email, address, policy, now);
   }
 
   /** A right PIN clears the pair's count; the address and the e-mail keep theirs until they lapse. */
-  clearFailures(email: string, address: string): void {
-    this.q.clearFailure.run(this.failureKeys(email, address).pair);
+  async clearFailures(email: string, address: string): Promise<void> {
+    await this.db.run(CLEAR_FAILURE, [this.failureKeys(email, address).pair]);
   }
 
   /** A new PIN starts the e-mail afresh: its count and every pair lock of it go. */
-  forgetEmailFailures(email: string): void {
+  async forgetEmailFailures(email: string): Promise<void> {
     const k = this.failureKeys(email, '');
-    this.q.clearPrefix.run(k.email, k.pair, k.pair);
+    await this.db.run(CLEAR_PREFIX, [k.email, k.pair, k.pair]);
   }
 
   // --- per-environment configuration ---
 
-  globalRateCents(env: PortalEnv): number {
-    return (this.q.rate.get(env) as { cents: number } | undefined)?.cents ?? 68;
+  async globalRateCents(env: PortalEnv): Promise<number> {
+    return (await this.db.get<{ cents: number }>(RATE, [env]))?.cents ?? 68;
   }
 
-  setGlobalRateCents(env: PortalEnv, cents: number): void {
-    this.q.setRate.run(cents, new Date().toISOString(), env);
+  async setGlobalRateCents(env: PortalEnv, cents: number): Promise<void> {
+    await this.db.run(SET_RATE, [cents, new Date().toISOString(), env]);
   }
 }

@@ -15,48 +15,41 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+const INSERT = 'INSERT INTO host_sessions (token_hash, host_id, created_at, last_seen_at) VALUES (?, NULL, ?, ?)';
+const FIND = 'SELECT token_hash AS "tokenHash", host_id AS "hostId" FROM host_sessions WHERE token_hash = ?';
+const TOUCH = 'UPDATE host_sessions SET last_seen_at = ? WHERE token_hash = ?';
+const BIND = 'UPDATE host_sessions SET host_id = ? WHERE token_hash = ?';
+const PRUNE = 'DELETE FROM host_sessions WHERE host_id IS NULL AND last_seen_at < ?';
+const HOST_OF = 'SELECT host_id AS "hostId" FROM host_sessions WHERE token_hash = ?';
+
 export class SessionStore {
-  private readonly insert;
-  private readonly find;
-  private readonly touch;
-  private readonly bind;
-  private readonly hostOf;
-  private readonly prune;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare('INSERT INTO host_sessions (token_hash, host_id, created_at, last_seen_at) VALUES (?, NULL, ?, ?)');
-    this.find = db.prepare('SELECT token_hash AS tokenHash, host_id AS hostId FROM host_sessions WHERE token_hash = ?');
-    this.touch = db.prepare('UPDATE host_sessions SET last_seen_at = ? WHERE token_hash = ?');
-    this.bind = db.prepare('UPDATE host_sessions SET host_id = ? WHERE token_hash = ?');
-    this.prune = db.prepare('DELETE FROM host_sessions WHERE host_id IS NULL AND last_seen_at < ?');
-    this.hostOf = db.prepare('SELECT host_id AS hostId FROM host_sessions WHERE token_hash = ?');
-  }
-
-  create(): { token: string; row: HostSessionRow } {
+  async create(): Promise<{ token: string; row: HostSessionRow }> {
     const token = newToken();
     const now = new Date().toISOString();
     const tokenHash = hashToken(token);
-    this.insert.run(tokenHash, now, now);
+    await this.db.run(INSERT, [tokenHash, now, now]);
     return { token, row: { tokenHash, hostId: null } };
   }
 
-  get(token: string): HostSessionRow | null {
-    const row = this.find.get(hashToken(token)) as HostSessionRow | undefined;
-    if (row) this.touch.run(new Date().toISOString(), row.tokenHash);
+  async get(token: string): Promise<HostSessionRow | null> {
+    const row = await this.db.get<HostSessionRow>(FIND, [hashToken(token)]);
+    if (row) await this.db.run(TOUCH, [new Date().toISOString(), row.tokenHash]);
     return row ?? null;
   }
 
   /** Drops sessions that never got a host and were not seen since `before` (visits that went nowhere). */
-  pruneUnbound(before: Date): number {
-    return this.prune.run(before.toISOString()).changes;
+  async pruneUnbound(before: Date): Promise<number> {
+    return (await this.db.run(PRUNE, [before.toISOString()])).changes;
   }
 
   /** The host bound to a session as the store has it now (a caller's row may be older). */
-  currentHostId(tokenHash: string): string | null {
-    return (this.hostOf.get(tokenHash) as { hostId: string | null } | undefined)?.hostId ?? null;
+  async currentHostId(tokenHash: string): Promise<string | null> {
+    return (await this.db.get<{ hostId: string | null }>(HOST_OF, [tokenHash]))?.hostId ?? null;
   }
 
-  bindHost(tokenHash: string, hostId: string): void {
-    this.bind.run(hostId, tokenHash);
+  async bindHost(tokenHash: string, hostId: string): Promise<void> {
+    await this.db.run(BIND, [hostId, tokenHash]);
   }
 }

@@ -43,48 +43,76 @@ describe('numbers of sponsored calls', () => {
 });
 
 describe('billing impressions against the campaign', () => {
+  const call = (sponsorCode: string, adType: 'PRE_ROLL' | 'MID_CALL_EXTENSION' = 'PRE_ROLL', dialedNumber = '0825554580') =>
+    ({ sponsorCode, adType, dialedNumber, durationSec: 120 }) as const;
+
   it('bills the rate from the escrow, counts extensions without a new call, and stops at the escrow', async () => {
     const { store, open } = await fresh();
-    const c = open(10, 100, 250);
-    const r1 = store.recordImpression('LIVE', { sponsorCode: 'acme', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
-    const r2 = store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'MID_CALL_EXTENSION', dialedNumber: '0825554580', durationSec: 120 });
+    const c = await open(10, 100, 250);
+    const r1 = await store.recordImpression('LIVE', call('acme'));
+    const r2 = await store.recordImpression('LIVE', call('ACME', 'MID_CALL_EXTENSION'));
     expect([r1.billed, r2.billed]).toEqual([true, true]);
-    let now = store.campaigns.get('LIVE', c.id)!;
+    let now = (await store.campaigns.get('LIVE', c.id))!;
     // 50 cents left is less than one call: the campaign stops at once, and the next call is not billed.
     expect([now.deliveredCalls, now.spentCents, now.status]).toEqual([1, 200, 'QUOTA_EXHAUSTED']);
-    const r3 = store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: '0831112222', durationSec: 120 });
+    const r3 = await store.recordImpression('LIVE', call('ACME', 'PRE_ROLL', '0831112222'));
     expect(r3).toMatchObject({ billed: false, revenueCents: 0 });
-    now = store.campaigns.get('LIVE', c.id)!;
+    now = (await store.campaigns.get('LIVE', c.id))!;
     expect([now.deliveredCalls, now.spentCents, now.status]).toEqual([1, 200, 'QUOTA_EXHAUSTED']);
     // The call past the pledge is marked so, and costs nothing.
-    expect(store.impressions('LIVE', 10).map((i) => [i.overPledge, i.telcoCents])).toEqual([[true, 0], [false, 36], [false, 36]]);
-    expect(store.totals('LIVE')).toEqual({ impressions: 3, listened: 3, revenueCents: 200, telcoCents: 72 });
+    expect((await store.impressions('LIVE', 10)).map((i) => [i.overPledge, i.telcoCents])).toEqual([[true, 0], [false, 36], [false, 36]]);
+    expect(await store.totals('LIVE')).toEqual({ impressions: 3, listened: 3, revenueCents: 200, telcoCents: 72 });
     // The impression is kept under the campaign's own code, whatever case the caller used.
-    expect(store.impressions('LIVE', 10).map((i) => i.sponsorCode)).toEqual(['ACME', 'ACME', 'ACME']);
+    expect((await store.impressions('LIVE', 10)).map((i) => i.sponsorCode)).toEqual(['ACME', 'ACME', 'ACME']);
+    // A sponsor's own figures are asked for in any case too.
+    expect((await store.totals('LIVE', 'acme')).impressions).toBe(3);
+    expect((await store.impressions('LIVE', 10, 'Acme')).length).toBe(3);
+  });
+
+  it('bills exactly the pledge when many calls arrive at once', async () => {
+    const { store, open } = await fresh();
+    const c = await open(5, 100);
+    const results = await Promise.all(Array.from({ length: 12 }, () => store.recordImpression('LIVE', call('ACME'))));
+    expect(results.filter((r) => r.billed).length).toBe(5);
+    const now = (await store.campaigns.get('LIVE', c.id))!;
+    expect([now.deliveredCalls, now.spentCents, now.status]).toEqual([5, 500, 'QUOTA_EXHAUSTED']);
+    expect((await store.totals('LIVE')).revenueCents).toBe(500);
   });
 
   it('a top-up lets a stopped campaign run again; impressions of another environment do not touch it', async () => {
     const { store, open } = await fresh();
-    const c = open(1, 68);
-    store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
-    expect(store.campaigns.get('LIVE', c.id)!.status).toBe('QUOTA_EXHAUSTED');
-    store.recordImpression('TEST', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
-    expect(store.campaigns.get('LIVE', c.id)!.deliveredCalls).toBe(1);
-    const { campaign } = store.topUp('LIVE', c.id, { requestedById: BY.id });
+    const c = await open(1, 68);
+    await store.recordImpression('LIVE', call('ACME'));
+    expect((await store.campaigns.get('LIVE', c.id))!.status).toBe('QUOTA_EXHAUSTED');
+    await store.recordImpression('TEST', call('ACME'));
+    expect((await store.campaigns.get('LIVE', c.id))!.deliveredCalls).toBe(1);
+    const { campaign } = await store.topUp('LIVE', c.id, { requestedById: BY.id });
     expect([campaign.status, campaign.pledgedCalls, campaign.escrowCents]).toEqual(['ACTIVE', 10001, 68 + 200000]);
-    expect(store.totals('TEST').impressions).toBe(1);
-    expect(store.totals('LIVE').impressions).toBe(1);
+    expect((await store.totals('TEST')).impressions).toBe(1);
+    expect((await store.totals('LIVE')).impressions).toBe(1);
+  });
+
+  it('a top-up repeated with its idempotency key counts once, even when the repeats race', async () => {
+    const { store, open } = await fresh();
+    const c = await open(1, 68);
+    const tops = await Promise.all([1, 2, 3].map(() => store.topUp('LIVE', c.id, { idempotencyKey: 'k1', requestedById: BY.id })));
+    expect(tops.map((r) => r.repeated).sort()).toEqual([false, true, true]);
+    expect((await store.campaigns.get('LIVE', c.id))!.pledgedCalls).toBe(1 + 10_000);
+    const other = await store.campaigns.create(testCampaign({ env: 'LIVE', sponsorId: 'BETA', companyName: 'Beta', pledgedCalls: 1, createdBy: BY }));
+    await expect(store.topUp('LIVE', other.id, { idempotencyKey: 'k1', requestedById: BY.id })).rejects.toThrow(/another campaign/);
   });
 
   it('the consent hash seals each lead; a number opting in again within 30 days is not billed again', async () => {
     const { store, open } = await fresh();
-    open(10, 68);
+    await open(10, 68);
     const day = 24 * 3600 * 1000;
-    const a = store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', now: 0 });
-    const b = store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '+27 82 555 4580', dtmfDigit: '1', now: 29 * day });
-    const c = store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', now: 30 * day });
+    const a = await store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', now: 0 });
+    const b = await store.recordLead('LIVE', { sponsorCode: 'acme', callerPhone: '+27 82 555 4580', dtmfDigit: '1', now: 29 * day });
+    const c = await store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', now: 30 * day });
     expect([a.billed, b.billed, c.billed]).toEqual([true, false, true]);
     expect(new Set([a.popiaAuditHash, b.popiaAuditHash, c.popiaAuditHash]).size).toBe(3);
-    expect(store.leadStats('LIVE', '')).toMatchObject({ totalLeads: 3, billedLeads: 2, grossRevenueCents: 5000 });
+    expect([a.companyName, b.sponsorCode]).toEqual(['Acme', 'ACME']);
+    expect(await store.leadStats('LIVE', '')).toMatchObject({ totalLeads: 3, billedLeads: 2, grossRevenueCents: 5000 });
+    expect((await store.leads('LIVE', 'acme', 10)).map((l) => l.id)).toEqual([c.id, b.id, a.id]);
   });
 });

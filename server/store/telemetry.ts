@@ -197,71 +197,55 @@ export function leadPriceCents(settings: Partial<CampaignSettings> | undefined, 
   return pick(s.callbackCplCents) ?? DEFAULT_CPL_CENTS;
 }
 
-const IMPRESSION_COLUMNS = `id, created_at AS createdAt, campaign_id AS campaignId, sponsor_code AS sponsorCode, ad_type AS adType,
-  dialed_masked AS dialedMasked, carrier, province, call_type AS callType, duration_sec AS durationSec,
-  listened AS listenedToEnd, revenue_cents AS revenueCents, telco_cents AS telcoCents, over_pledge AS overPledge`;
+const IMPRESSION_COLUMNS = `id, created_at AS "createdAt", campaign_id AS "campaignId", sponsor_code AS "sponsorCode", ad_type AS "adType",
+  dialed_masked AS "dialedMasked", carrier, province, call_type AS "callType", duration_sec AS "durationSec",
+  listened AS "listenedToEnd", revenue_cents AS "revenueCents", telco_cents AS "telcoCents", over_pledge AS "overPledge"`;
 
 // The company name of the sponsor's live campaign, else of its latest one, else the code.
-const LEAD_COLUMNS = `l.id, l.created_at AS createdAt, l.sponsor_code AS sponsorCode,
-  COALESCE((SELECT c.company_name FROM sponsor_campaigns c WHERE c.env = l.env AND c.sponsor_id = l.sponsor_code COLLATE NOCASE
-    ORDER BY c.status = 'REJECTED', c.created_at DESC LIMIT 1), l.sponsor_code) AS companyName,
-  l.caller_phone AS callerPhone, l.carrier, l.dtmf_digit AS dtmfDigit, l.cpl_cents AS cplCents, l.billed,
-  l.popia_hash AS popiaAuditHash, l.webhook_status AS webhookStatus`;
+// Brand codes compare case-blind.
+const LEAD_COLUMNS = `l.id, l.created_at AS "createdAt", l.sponsor_code AS "sponsorCode",
+  COALESCE((SELECT c.company_name FROM sponsor_campaigns c WHERE c.env = l.env AND lower(c.sponsor_id) = lower(l.sponsor_code)
+    ORDER BY CASE WHEN c.status = 'REJECTED' THEN 1 ELSE 0 END, c.created_at DESC LIMIT 1), l.sponsor_code) AS "companyName",
+  l.caller_phone AS "callerPhone", l.carrier, l.dtmf_digit AS "dtmfDigit", l.cpl_cents AS "cplCents", l.billed,
+  l.popia_hash AS "popiaAuditHash", l.webhook_status AS "webhookStatus"`;
+
+// An empty sponsor code asks for every sponsor.
+const ONE_OR_ALL_SPONSORS = "(CAST(? AS TEXT) = '' OR lower(sponsor_code) = lower(?))";
+
+const BILL = `UPDATE sponsor_campaigns SET delivered_calls = delivered_calls + ?, spent_cents = spent_cents + ?, updated_at = ?
+  WHERE env = ? AND id = ?`;
+const TOPUP_BY_KEY = 'SELECT campaign_id AS "campaignId" FROM portal_topups WHERE env = ? AND idempotency_key = ?';
+const INSERT_TOPUP = `INSERT INTO portal_topups (env, idempotency_key, campaign_id, calls, deposit_cents, requested_by_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_IMPRESSION = `INSERT INTO portal_impressions (env, campaign_id, sponsor_code, ad_type, dialed_masked, carrier, province, call_type,
+    duration_sec, listened, revenue_cents, telco_cents, created_at, over_pledge)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const IMPRESSIONS = `SELECT ${IMPRESSION_COLUMNS} FROM portal_impressions WHERE env = ? AND ${ONE_OR_ALL_SPONSORS}
+  ORDER BY id DESC LIMIT ?`;
+const TOTALS = `SELECT COUNT(*) AS impressions, COALESCE(SUM(listened), 0) AS listened, COALESCE(SUM(revenue_cents), 0) AS "revenueCents",
+    COALESCE(SUM(telco_cents), 0) AS "telcoCents"
+  FROM portal_impressions WHERE env = ? AND ${ONE_OR_ALL_SPONSORS}`;
+const CARRIER_COUNTS = 'SELECT carrier AS k, COUNT(*) AS n FROM portal_impressions WHERE env = ? GROUP BY carrier';
+const PROVINCE_COUNTS = 'SELECT province AS k, COUNT(*) AS n FROM portal_impressions WHERE env = ? GROUP BY province';
+const LAST_BILLED_LEAD = `SELECT created_at AS "createdAt" FROM portal_leads WHERE env = ? AND sponsor_code = ? AND caller_digits = ? AND billed = 1
+  ORDER BY created_at DESC LIMIT 1`;
+const INSERT_LEAD = `INSERT INTO portal_leads (env, campaign_id, sponsor_code, caller_phone, caller_digits, carrier, dtmf_digit, cpl_cents, billed,
+    popia_hash, webhook_status, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const LEAD_BY_ID = `SELECT ${LEAD_COLUMNS} FROM portal_leads l WHERE l.env = ? AND l.id = ?`;
+const LEADS = `SELECT ${LEAD_COLUMNS} FROM portal_leads l WHERE l.env = ? AND (CAST(? AS TEXT) = '' OR lower(l.sponsor_code) = lower(?))
+  ORDER BY l.created_at DESC, l.id DESC LIMIT ?`;
+const LEAD_STATS = `SELECT COUNT(*) AS "totalLeads", COALESCE(SUM(billed), 0) AS "billedLeads",
+    COALESCE(SUM(CASE WHEN billed = 1 THEN cpl_cents ELSE 0 END), 0) AS "grossRevenueCents",
+    COALESCE(SUM(CASE WHEN webhook_status = 'DELIVERED' THEN 1 ELSE 0 END), 0) AS "webhookDelivered",
+    COALESCE(SUM(CASE WHEN webhook_status IN ('DELIVERED', 'FAILED') THEN 1 ELSE 0 END), 0) AS "webhookAttempted"
+  FROM portal_leads WHERE env = ? AND ${ONE_OR_ALL_SPONSORS}`;
 
 export class TelemetryStore {
-  private readonly q;
   readonly campaigns: SponsorCampaignStore;
 
   constructor(private readonly db: Db) {
     this.campaigns = new SponsorCampaignStore(db);
-    this.q = {
-      bill: db.prepare(
-        `UPDATE sponsor_campaigns SET delivered_calls = delivered_calls + ?, spent_cents = spent_cents + ?, updated_at = ?
-         WHERE env = ? AND id = ?`,
-      ),
-      topupByKey: db.prepare('SELECT campaign_id AS campaignId FROM portal_topups WHERE env = ? AND idempotency_key = ?'),
-      insertTopup: db.prepare(
-        `INSERT INTO portal_topups (env, idempotency_key, campaign_id, calls, deposit_cents, requested_by_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertImpression: db.prepare(
-        `INSERT INTO portal_impressions (env, campaign_id, sponsor_code, ad_type, dialed_masked, carrier, province, call_type,
-           duration_sec, listened, revenue_cents, telco_cents, created_at, over_pledge)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      impressions: db.prepare(
-        `SELECT ${IMPRESSION_COLUMNS} FROM portal_impressions WHERE env = ? AND (? = '' OR sponsor_code = ? COLLATE NOCASE)
-         ORDER BY id DESC LIMIT ?`,
-      ),
-      totals: db.prepare(
-        `SELECT COUNT(*) AS impressions, COALESCE(SUM(listened), 0) AS listened, COALESCE(SUM(revenue_cents), 0) AS revenueCents,
-           COALESCE(SUM(telco_cents), 0) AS telcoCents
-         FROM portal_impressions WHERE env = ? AND (? = '' OR sponsor_code = ? COLLATE NOCASE)`,
-      ),
-      carrierCounts: db.prepare('SELECT carrier AS k, COUNT(*) AS n FROM portal_impressions WHERE env = ? GROUP BY carrier'),
-      provinceCounts: db.prepare('SELECT province AS k, COUNT(*) AS n FROM portal_impressions WHERE env = ? GROUP BY province'),
-      lastBilledLead: db.prepare(
-        `SELECT created_at AS createdAt FROM portal_leads WHERE env = ? AND sponsor_code = ? AND caller_digits = ? AND billed = 1
-         ORDER BY created_at DESC LIMIT 1`,
-      ),
-      insertLead: db.prepare(
-        `INSERT INTO portal_leads (env, campaign_id, sponsor_code, caller_phone, caller_digits, carrier, dtmf_digit, cpl_cents, billed,
-           popia_hash, webhook_status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      leadById: db.prepare(`SELECT ${LEAD_COLUMNS} FROM portal_leads l WHERE l.env = ? AND l.id = ?`),
-      leads: db.prepare(
-        `SELECT ${LEAD_COLUMNS} FROM portal_leads l WHERE l.env = ? AND (? = '' OR l.sponsor_code = ? COLLATE NOCASE)
-         ORDER BY l.created_at DESC, l.id DESC LIMIT ?`,
-      ),
-      leadStats: db.prepare(
-        `SELECT COUNT(*) AS totalLeads, COALESCE(SUM(billed), 0) AS billedLeads,
-           COALESCE(SUM(CASE WHEN billed = 1 THEN cpl_cents ELSE 0 END), 0) AS grossRevenueCents,
-           COALESCE(SUM(CASE WHEN webhook_status = 'DELIVERED' THEN 1 ELSE 0 END), 0) AS webhookDelivered,
-           COALESCE(SUM(CASE WHEN webhook_status IN ('DELIVERED', 'FAILED') THEN 1 ELSE 0 END), 0) AS webhookAttempted
-         FROM portal_leads WHERE env = ? AND (? = '' OR sponsor_code = ? COLLATE NOCASE)`,
-      ),
-    };
   }
 
   // --- campaign top-ups ---
@@ -271,25 +255,26 @@ export class TelemetryStore {
    * first top-up again without counting twice; a key is bound to the campaign it topped up.
    * A campaign stopped at its quota runs again (the onboarding store's top-up rule).
    */
-  topUp(env: PortalEnv, campaignId: string, opts: { idempotencyKey?: string; requestedById: string; now?: number }): { campaign: CampaignRow; repeated: boolean } {
+  async topUp(env: PortalEnv, campaignId: string, opts: { idempotencyKey?: string; requestedById: string; now?: number }): Promise<{ campaign: CampaignRow; repeated: boolean }> {
     const now = new Date(opts.now ?? Date.now());
-    return this.db.transaction(() => {
+    return this.db.tx(async (t) => {
+      const campaigns = new SponsorCampaignStore(t);
       if (opts.idempotencyKey) {
-        const prior = this.q.topupByKey.get(env, opts.idempotencyKey) as { campaignId: string } | undefined;
+        const prior = await t.get<{ campaignId: string }>(TOPUP_BY_KEY, [env, opts.idempotencyKey]);
         if (prior) {
           if (prior.campaignId !== campaignId) throw new StoreConflict('This idempotency key was already used for another campaign.');
-          return { campaign: this.campaigns.get(env, campaignId)!, repeated: true };
+          return { campaign: (await campaigns.get(env, campaignId))!, repeated: true };
         }
       }
-      const c = this.campaigns.get(env, campaignId);
+      const c = await campaigns.get(env, campaignId);
       if (!c || c.status === 'REJECTED') throw new RangeError('No such campaign in this environment.');
       if (c.status === 'PENDING_APPROVAL') throw new StoreConflict('This campaign is awaiting sign-off; top it up once it is approved.');
-      if (!this.campaigns.topUp(env, campaignId, TOPUP_CALLS, TOPUP_DEPOSIT_CENTS, now)) throw new RangeError('No such campaign in this environment.');
+      if (!(await campaigns.topUp(env, campaignId, TOPUP_CALLS, TOPUP_DEPOSIT_CENTS, now))) throw new RangeError('No such campaign in this environment.');
       if (opts.idempotencyKey) {
-        this.q.insertTopup.run(env, opts.idempotencyKey, campaignId, TOPUP_CALLS, TOPUP_DEPOSIT_CENTS, opts.requestedById, now.toISOString());
+        await t.run(INSERT_TOPUP, [env, opts.idempotencyKey, campaignId, TOPUP_CALLS, TOPUP_DEPOSIT_CENTS, opts.requestedById, now.toISOString()]);
       }
-      return { campaign: this.campaigns.get(env, campaignId)!, repeated: false };
-    })();
+      return { campaign: (await campaigns.get(env, campaignId))!, repeated: false };
+    });
   }
 
   // --- impressions ---
@@ -301,13 +286,14 @@ export class TelemetryStore {
    * logged with no revenue; one that finds the pledge spent (or all of what is left held
    * by calls that passed the gate) is marked over the pledge and costs nothing either.
    */
-  recordImpression(env: PortalEnv, input: NewImpression): ImpressionResult {
+  async recordImpression(env: PortalEnv, input: NewImpression): Promise<ImpressionResult> {
     const now = input.now ?? Date.now();
     const at = new Date(now);
     const sponsor = input.sponsorCode.trim();
     const duration = Math.max(0, Math.round(input.durationSec));
-    return this.db.transaction(() => {
-      const campaign = this.campaigns.findBySponsor(env, sponsor);
+    return this.db.tx(async (t) => {
+      const campaigns = new SponsorCampaignStore(t);
+      const campaign = await campaigns.findBySponsor(env, sponsor);
       const held = campaign ? (input.heldCalls?.(campaign.id) ?? 0) : 0;
       let revenue = 0;
       // A pledge spent, or promised whole to calls that passed the gate, bills nothing more.
@@ -317,11 +303,11 @@ export class TelemetryStore {
           revenue = campaign.effectiveRateCents;
           // An extension lengthens a call already counted: it bills, but delivers no new call.
           const delivered = input.adType === 'MID_CALL_EXTENSION' ? 0 : 1;
-          this.q.bill.run(delivered, revenue, at.toISOString(), env, campaign.id);
+          await t.run(BILL, [delivered, revenue, at.toISOString(), env, campaign.id]);
         }
-        if (!hasRoom(this.campaigns.get(env, campaign.id)!)) this.campaigns.transition(env, campaign.id, ['ACTIVE'], 'QUOTA_EXHAUSTED', at);
+        if (!hasRoom((await campaigns.get(env, campaign.id))!)) await campaigns.transition(env, campaign.id, ['ACTIVE'], 'QUOTA_EXHAUSTED', at);
       }
-      const info = this.q.insertImpression.run(
+      const inserted = await t.get<{ id: number }>(INSERT_IMPRESSION, [
         env,
         campaign?.id ?? null,
         campaign?.sponsorId ?? sponsor,
@@ -336,30 +322,32 @@ export class TelemetryStore {
         overPledge ? 0 : telcoCostCents(duration),
         now,
         overPledge ? 1 : 0,
-      );
-      return { id: Number(info.lastInsertRowid), campaignId: campaign?.id ?? null, billed: revenue > 0, revenueCents: revenue };
-    })();
+      ]);
+      return { id: Number(inserted!.id), campaignId: campaign?.id ?? null, billed: revenue > 0, revenueCents: revenue };
+    });
   }
 
   /** Newest first, for all sponsors or one. */
-  impressions(env: PortalEnv, limit: number, sponsorCode = ''): ImpressionRow[] {
-    const rows = this.q.impressions.all(env, sponsorCode, sponsorCode, limit) as (Omit<ImpressionRow, 'listenedToEnd' | 'overPledge'> & {
-      listenedToEnd: number;
-      overPledge: number;
-    })[];
+  async impressions(env: PortalEnv, limit: number, sponsorCode = ''): Promise<ImpressionRow[]> {
+    const rows = await this.db.all<Omit<ImpressionRow, 'listenedToEnd' | 'overPledge'> & { listenedToEnd: number; overPledge: number }>(IMPRESSIONS, [
+      env,
+      sponsorCode,
+      sponsorCode,
+      limit,
+    ]);
     return rows.map((r) => ({ ...r, listenedToEnd: r.listenedToEnd === 1, overPledge: r.overPledge === 1 }));
   }
 
-  totals(env: PortalEnv, sponsorCode = ''): Totals {
-    return this.q.totals.get(env, sponsorCode, sponsorCode) as Totals;
+  async totals(env: PortalEnv, sponsorCode = ''): Promise<Totals> {
+    return (await this.db.get<Totals>(TOTALS, [env, sponsorCode, sponsorCode]))!;
   }
 
-  carrierCounts(env: PortalEnv): Record<string, number> {
-    return Object.fromEntries((this.q.carrierCounts.all(env) as { k: string; n: number }[]).map((r) => [r.k, r.n]));
+  async carrierCounts(env: PortalEnv): Promise<Record<string, number>> {
+    return Object.fromEntries((await this.db.all<{ k: string; n: number }>(CARRIER_COUNTS, [env])).map((r) => [r.k, r.n]));
   }
 
-  provinceCounts(env: PortalEnv): Record<string, number> {
-    return Object.fromEntries((this.q.provinceCounts.all(env) as { k: string; n: number }[]).map((r) => [r.k, r.n]));
+  async provinceCounts(env: PortalEnv): Promise<Record<string, number>> {
+    return Object.fromEntries((await this.db.all<{ k: string; n: number }>(PROVINCE_COUNTS, [env])).map((r) => [r.k, r.n]));
   }
 
   // --- leads ---
@@ -368,19 +356,19 @@ export class TelemetryStore {
    * Records a caller's key-press opt-in. The consent hash seals who opted in to whom, with
    * which key and when. A number is billed once per sponsor within 30 days.
    */
-  recordLead(env: PortalEnv, input: NewLead): LeadRow {
+  async recordLead(env: PortalEnv, input: NewLead): Promise<LeadRow> {
     const now = input.now ?? Date.now();
     const phone = input.callerPhone.trim();
     const digits = localDigits(phone) ?? phone;
-    return this.db.transaction(() => {
-      const campaign = this.campaigns.findBySponsor(env, input.sponsorCode.trim());
+    return this.db.tx(async (t) => {
+      const campaign = await new SponsorCampaignStore(t).findBySponsor(env, input.sponsorCode.trim());
       const sponsor = campaign?.sponsorId ?? input.sponsorCode.trim();
-      const last = this.q.lastBilledLead.get(env, sponsor, digits) as { createdAt: number } | undefined;
+      const last = await t.get<{ createdAt: number }>(LAST_BILLED_LEAD, [env, sponsor, digits]);
       const billed = !last || now - last.createdAt >= LEAD_DEDUPE_MS;
       const hash = createHash('sha256')
         .update(JSON.stringify({ env, sponsor, phone: digits, digit: input.dtmfDigit, at: now, consent: 'DTMF_OPT_IN' }))
         .digest('hex');
-      const info = this.q.insertLead.run(
+      const inserted = await t.get<{ id: number }>(INSERT_LEAD, [
         env,
         campaign?.id ?? null,
         sponsor,
@@ -393,18 +381,18 @@ export class TelemetryStore {
         hash,
         input.webhookStatus ?? 'CSV_ONLY',
         now,
-      );
-      return leadRow(this.q.leadById.get(env, Number(info.lastInsertRowid)));
-    })();
+      ]);
+      return leadRow(await t.get(LEAD_BY_ID, [env, Number(inserted!.id)]));
+    });
   }
 
   /** Newest first, for all sponsors or one. */
-  leads(env: PortalEnv, sponsorCode: string, limit: number): LeadRow[] {
-    return this.q.leads.all(env, sponsorCode, sponsorCode, limit).map(leadRow);
+  async leads(env: PortalEnv, sponsorCode: string, limit: number): Promise<LeadRow[]> {
+    return (await this.db.all(LEADS, [env, sponsorCode, sponsorCode, limit])).map(leadRow);
   }
 
-  leadStats(env: PortalEnv, sponsorCode: string): LeadStats {
-    return this.q.leadStats.get(env, sponsorCode, sponsorCode) as LeadStats;
+  async leadStats(env: PortalEnv, sponsorCode: string): Promise<LeadStats> {
+    return (await this.db.get<LeadStats>(LEAD_STATS, [env, sponsorCode, sponsorCode]))!;
   }
 }
 
