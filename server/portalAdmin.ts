@@ -103,7 +103,7 @@ async function main(): Promise<number> {
   const db = await openStore(settings.DATA_DIR);
   try {
     const store = new PortalStore(db);
-    const name = args.name?.trim() || store.findByEmail(email)?.name || settings.PORTAL_ADMIN_NAME || 'Portal Administrator';
+    const name = args.name?.trim() || (await store.findByEmail(email))?.name || settings.PORTAL_ADMIN_NAME || 'Portal Administrator';
     const { user, created, previousRole } = await store.upsertAdministrator(email, name.slice(0, 120), pin);
     if (created) console.log(`[Portal] Administrator ${user.email} (${user.name}) created.`);
     else {

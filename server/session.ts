@@ -18,18 +18,18 @@ function readToken(req: FastifyRequest): string | null {
 }
 
 /** The session of this browser, if it has a valid one; never creates. */
-export function findHostSession(sessions: SessionStore, req: FastifyRequest): HostSessionRow | null {
+export async function findHostSession(sessions: SessionStore, req: FastifyRequest): Promise<HostSessionRow | null> {
   const token = readToken(req);
-  return token ? sessions.get(token) : null;
+  return token ? await sessions.get(token) : null;
 }
 
 /** The session of this browser, created (and its cookie set) on first contact. */
-export function ensureHostSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): HostSessionRow {
+export async function ensureHostSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): Promise<HostSessionRow> {
   const cached = (req as { _hostSession?: HostSessionRow })._hostSession;
   if (cached) return cached;
-  let row = findHostSession(sessions, req);
+  let row = await findHostSession(sessions, req);
   if (!row) {
-    const made = sessions.create();
+    const made = await sessions.create();
     row = made.row;
     reply.setCookie(HOST_COOKIE, made.token, {
       path: '/',

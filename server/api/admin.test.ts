@@ -28,7 +28,7 @@ async function login(app: TestApp, email: string, pin: string, env?: string, coo
 const loginFrom = (app: TestApp, remoteAddress: string, email: string, pin: string) => login(app, email, pin, undefined, '', remoteAddress);
 
 async function addUser(app: TestApp, email: string, role: PortalRole, pin = '111222') {
-  return app.ctx.portal.createUser({ name: `${role} person`, email, role, pinHash: await hashPin(pin) });
+  return await app.ctx.portal.createUser({ name: `${role} person`, email, role, pinHash: await hashPin(pin) });
 }
 
 describe('portal sign-in', () => {
@@ -44,7 +44,7 @@ describe('portal sign-in', () => {
     expect(res.cookies.find((x) => x.name === 'tolvo_sid')).toBeUndefined();
     // The store keeps only the token's hash.
     const token = c.value.slice(0, c.value.lastIndexOf('.'));
-    const rows = t.ctx.db.prepare('SELECT token_hash FROM portal_sessions').all() as { token_hash: string }[];
+    const rows = (await t.ctx.db.all('SELECT token_hash FROM portal_sessions')) as { token_hash: string }[];
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toBe(token);
     const me = await t.app.inject({ url: '/api/admin/me', headers: { cookie: cookieHeader(res) } });
@@ -95,10 +95,10 @@ describe('portal sign-in', () => {
     t = await makeTestApp({ ...base, PORTAL_LOGIN_MAX_FAILURES: 2 });
     const policy = { maxFailuresPerPair: 2, maxFailuresPerAddress: 100, lockoutMs: 900_000 };
     const now = Date.now();
-    t.ctx.portal.recordFailure(ADMIN.email, '10.0.0.1', policy, now);
-    expect(t.ctx.portal.recordFailure(ADMIN.email, '10.0.0.1', policy, now).locked).toBe(true);
-    expect(t.ctx.portal.lockState(ADMIN.email, '10.0.0.1', policy, now + 899_000).locked).toBe(true);
-    expect(t.ctx.portal.lockState(ADMIN.email, '10.0.0.1', policy, now + 900_001)).toEqual({ locked: false, retryAfterMs: 0, addressFailures: 0, emailFailures: 0 });
+    await t.ctx.portal.recordFailure(ADMIN.email, '10.0.0.1', policy, now);
+    expect((await t.ctx.portal.recordFailure(ADMIN.email, '10.0.0.1', policy, now)).locked).toBe(true);
+    expect((await t.ctx.portal.lockState(ADMIN.email, '10.0.0.1', policy, now + 899_000)).locked).toBe(true);
+    expect(await t.ctx.portal.lockState(ADMIN.email, '10.0.0.1', policy, now + 900_001)).toEqual({ locked: false, retryAfterMs: 0, addressFailures: 0, emailFailures: 0 });
   });
 
   it('slows each failed attempt by the failures already counted', async () => {
@@ -139,7 +139,7 @@ describe('portal sign-in', () => {
     expect((await loginFrom(t, '192.0.2.44', ADMIN.email, ADMIN.pin)).statusCode).toBe(200);
     expect(Date.now() - start).toBeGreaterThanOrEqual(390);
     // The e-mail is never locked by them, however many.
-    expect(t.ctx.portal.lockState(ADMIN.email, '192.0.2.45', { maxFailuresPerPair: 5, maxFailuresPerAddress: 20, lockoutMs: 900_000 })).toMatchObject({ locked: false, emailFailures: 4 });
+    expect(await t.ctx.portal.lockState(ADMIN.email, '192.0.2.45', { maxFailuresPerPair: 5, maxFailuresPerAddress: 20, lockoutMs: 900_000 })).toMatchObject({ locked: false, emailFailures: 4 });
   });
 
   it('logout ends the session on the server: the old cookie no longer works', async () => {
@@ -174,7 +174,7 @@ describe('portal sessions, environments and roles', () => {
     expect(none.json().success).toBe(false);
     const forged = await t.app.inject({ url: '/api/admin/system-config', headers: { cookie: 'tolvo_portal=abc.def' } });
     expect(forged.statusCode).toBe(401);
-    t.ctx.portal.setGlobalRateCents('TEST', 91);
+    await t.ctx.portal.setGlobalRateCents('TEST', 91);
     const live = cookieHeader(await login(t, ADMIN.email, ADMIN.pin, 'LIVE'));
     const cfg = await t.app.inject({ url: '/api/admin/system-config', headers: { cookie: live, 'x-tolvo-env': 'LIVE' } });
     expect(cfg.json()).toEqual({ success: true, environment: 'LIVE', globalStandardRateZar: 0.68 });
@@ -270,7 +270,7 @@ describe('portal sessions, environments and roles', () => {
     const extra = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { email: 'sales@tolvo.test', pin: '246810', role: 'ADMINISTRATOR' } });
     expect(extra.statusCode).toBe(400);
     // A role change in the store applies to the live session at once.
-    t.ctx.db.prepare("UPDATE portal_users SET role = 'MANAGER' WHERE email = 'sales@tolvo.test'").run();
+    await t.ctx.db.run("UPDATE portal_users SET role = 'MANAGER' WHERE email = 'sales@tolvo.test'");
     expect((await t.app.inject({ url: '/api/admin/me', headers: { cookie } })).json().user.role).toBe('MANAGER');
   });
 

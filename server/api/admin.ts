@@ -73,10 +73,10 @@ function readToken(req: FastifyRequest, env: PortalEnv): string | null {
 }
 
 /** The portal session of this request's environment, if it has a live one; no checks beyond that. */
-export function findPortalSession(ctx: AppContext, req: FastifyRequest): PortalSessionRow | null {
+export async function findPortalSession(ctx: AppContext, req: FastifyRequest): Promise<PortalSessionRow | null> {
   const env = portalEnvOf(req);
   const token = readToken(req, env);
-  const session = token ? ctx.portal.getSession(token) : null;
+  const session = token ? await ctx.portal.getSession(token) : null;
   // A session is only ever stored under its own environment's cookie.
   return session && session.env === env ? session : null;
 }
@@ -86,8 +86,8 @@ export function findPortalSession(ctx: AppContext, req: FastifyRequest): PortalS
  * environment, 403 when the user's role is not allowed. Data routes read and write the
  * session's `env` data set only.
  */
-export function requirePortal(ctx: AppContext, req: FastifyRequest, allowed?: readonly PortalRole[]): PortalSessionRow {
-  const session = findPortalSession(ctx, req);
+export async function requirePortal(ctx: AppContext, req: FastifyRequest, allowed?: readonly PortalRole[]): Promise<PortalSessionRow> {
+  const session = await findPortalSession(ctx, req);
   if (!session) throw unauthorized(`No portal session for the ${portalEnvOf(req)} environment: please sign in.`);
   if (allowed && !allowed.includes(session.user.role)) throw forbidden('Your portal role may not do this.');
   return session;
@@ -136,7 +136,7 @@ async function oneAtATime<T>(attemptTails: Map<string, Promise<void>>, keys: str
  */
 export async function ensureFirstAdministrator(ctx: AppContext): Promise<void> {
   const { portal, settings, dataDir, log } = ctx;
-  if (portal.administratorCount() > 0) return;
+  if ((await portal.administratorCount()) > 0) return;
   const email = settings.PORTAL_ADMIN_EMAIL.trim();
   if (!email) throw new Error('PORTAL_ADMIN_EMAIL is empty: the portal needs an administrator e-mail');
   const given = settings.PORTAL_ADMIN_PIN;
@@ -195,7 +195,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const env = requestedEnv(req) ?? 'LIVE';
     const email = req.body.email.trim();
     const address = clientAddressKey(req.ip);
-    const clean = ctx.portal.lockState(email, address, lockoutPolicy(ctx)).addressFailures === 0;
+    const clean = (await ctx.portal.lockState(email, address, lockoutPolicy(ctx))).addressFailures === 0;
     const lanes = [`addr:${address}`, ...(clean ? [] : [`email:${email.toLowerCase()}`])];
     return oneAtATime(attemptTails, lanes, () => signIn(req, reply, env, email, address));
   });
@@ -204,30 +204,30 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const pin = req.body.pin.trim();
     const policy = lockoutPolicy(ctx);
 
-    const before = ctx.portal.lockState(email, address, policy);
+    const before = await ctx.portal.lockState(email, address, policy);
     if (before.locked) throw lockedOut(before.retryAfterMs);
     // Each failure already counted, from this address or on this e-mail from anywhere, makes the next answer slower.
     const failures = Math.max(before.addressFailures, before.emailFailures);
     if (failures > 0) await sleep(Math.min(MAX_FAILURE_DELAY_MS, failures * ctx.settings.PORTAL_LOGIN_FAILURE_DELAY_MS));
 
     // An unknown e-mail costs the same PIN check as a known one.
-    const user = email && pin ? ctx.portal.findByEmail(email) : null;
+    const user = email && pin ? await ctx.portal.findByEmail(email) : null;
     const matches = await verifyPin(pin, user?.pinHash ?? (await dummyPinHash()));
     if (!user || !matches || !email || !pin) {
-      const after = ctx.portal.recordFailure(email, address, policy);
+      const after = await ctx.portal.recordFailure(email, address, policy);
       req.log.info({ env }, '[Portal] sign-in failed');
       if (after.locked) throw lockedOut(after.retryAfterMs);
       throw unauthorized(LOGIN_FAILED);
     }
-    ctx.portal.clearFailures(email, address);
+    await ctx.portal.clearFailures(email, address);
     if (env !== 'LIVE' && user.role !== 'ADMINISTRATOR') {
       throw forbidden(`Only administrators may sign in to the ${env} environment.`);
     }
 
     // A new sign-in replaces this environment's session only.
     const previous = readToken(req, env);
-    if (previous) ctx.portal.endSession(previous);
-    const token = ctx.portal.createSession(user.id, env, sessionLifetimeMs(ctx));
+    if (previous) await ctx.portal.endSession(previous);
+    const token = await ctx.portal.createSession(user.id, env, sessionLifetimeMs(ctx));
     setSessionCookie(ctx, req, reply, env, token);
     req.log.info({ env, role: user.role }, '[Portal] signed in');
     return { success: true, user: publicUser(user), environment: env };
@@ -236,22 +236,22 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.post('/api/admin/logout', async (req, reply) => {
     const env = portalEnvOf(req);
     const token = readToken(req, env);
-    if (token) ctx.portal.endSession(token);
+    if (token) await ctx.portal.endSession(token);
     reply.clearCookie(portalCookieName(env), { path: '/' });
     return { success: true };
   });
 
   app.get('/api/admin/me', async (req) => {
-    const session = requirePortal(ctx, req);
+    const session = await requirePortal(ctx, req);
     return { success: true, user: publicUser(session.user), environment: session.env };
   });
 
   app.get('/api/admin/system-config', async (req) => {
-    const session = requirePortal(ctx, req);
+    const session = await requirePortal(ctx, req);
     return {
       success: true,
       environment: session.env,
-      globalStandardRateZar: ctx.portal.globalRateCents(session.env) / 100,
+      globalStandardRateZar: (await ctx.portal.globalRateCents(session.env)) / 100,
     };
   });
 }

@@ -38,7 +38,7 @@ describe('portal sign-in under a burst', () => {
     t = await makeTestApp({ PORTAL_ADMIN_EMAIL: ADMIN.email, PORTAL_ADMIN_PIN: ADMIN.pin, PORTAL_LOGIN_FAILURE_DELAY_MS: 0 });
     const app = t;
     const people = [ADMIN, { email: 'sales@tolvo.test', pin: '555111' }, { email: 'ops@tolvo.test', pin: '777333' }];
-    for (const p of people.slice(1)) app.ctx.portal.createUser({ name: p.email, email: p.email, role: 'MANAGER', pinHash: await hashPin(p.pin) });
+    for (const p of people.slice(1)) await app.ctx.portal.createUser({ name: p.email, email: p.email, role: 'MANAGER', pinHash: await hashPin(p.pin) });
     const res = await Promise.all([...people, ...people].map((p) => login(app, p.email, p.pin)));
     expect(res.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
   });

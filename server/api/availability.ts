@@ -47,10 +47,10 @@ export function availabilityRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/availability/:linkId', { schema: { params: LINK_PARAMS, body: SCHEDULE_SCHEMA } }, async (req, reply) => {
     const { linkId } = req.params as { linkId: string };
-    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
-    if (ctx.handles.ownerOf(linkId) !== host.id) throw forbidden('Only the owner of this handle can set its availability.');
+    const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
+    if ((await ctx.handles.ownerOf(linkId)) !== host.id) throw forbidden('Only the owner of this handle can set its availability.');
     const schedule = req.body as StoredSchedule;
-    store.put(linkId, host.id, schedule);
+    await store.put(linkId, host.id, schedule);
     return { success: true, availability: schedule };
   });
 
@@ -59,6 +59,6 @@ export function availabilityRoutes(app: FastifyInstance, ctx: AppContext): void 
   const owners = withLinkExpiry(ctx.handles, new LinkExpiryStore(ctx.db));
   app.get('/api/availability/:linkId', { schema: { params: LINK_PARAMS } }, async (req) => {
     const { linkId } = req.params as { linkId: string };
-    return { success: true, availability: store.effective(linkId), owned: owners.ownerOf(linkId) !== null };
+    return { success: true, availability: await store.effective(linkId), owned: (await owners.ownerOf(linkId)) !== null };
   });
 }

@@ -23,10 +23,10 @@ async function hostBrowser(): Promise<{ cookie: string; hostId: string; hash: st
 }
 
 /** Records a call session the way the relay does: accepted at `acceptedAt`, ended `seconds` later. */
-function recordSession(host: { hostId: string; hash: string }, guestHash: string, linkId: string, seconds: number | null, id = 'sess_' + Math.random().toString(36).slice(2)) {
+async function recordSession(host: { hostId: string; hash: string }, guestHash: string, linkId: string, seconds: number | null, id = 'sess_' + Math.random().toString(36).slice(2)) {
   const store = new CallSessionStore(t.ctx.db);
   const accepted = new Date(Date.now() - 3600_000);
-  store.record({
+  await store.record({
     id,
     linkId,
     hostId: host.hostId,
@@ -36,7 +36,7 @@ function recordSession(host: { hostId: string; hash: string }, guestHash: string
     createdAt: new Date(accepted.getTime() - 5000).toISOString(),
     acceptedAt: accepted.toISOString(),
   });
-  if (seconds != null) store.end(id, 'Host ended call', 'HOST', new Date(accepted.getTime() + seconds * 1000).toISOString());
+  if (seconds != null) await store.end(id, 'Host ended call', 'HOST', new Date(accepted.getTime() + seconds * 1000).toISOString());
   return { id, store };
 }
 
@@ -136,7 +136,7 @@ describe('session verification', () => {
     const host = await hostBrowser();
     const guest = await hostBrowser();
     const stranger = await hostBrowser();
-    const { id } = recordSession(host, guest.hash, 'amy-calls', 65);
+    const { id } = await recordSession(host, guest.hash, 'amy-calls', 65);
 
     // The host claims 999 s; the server's own accept-to-end time is 65 s.
     const h = await verify(host.cookie, { linkId: 'amy-calls', hostId: host.hostId, durationSeconds: 999, hostSpeechSec: 30, guestSpeechSec: 10 });
@@ -148,7 +148,7 @@ describe('session verification', () => {
     // The guest's own voice counts from its own report; the host's stays the host's report.
     const g = await verify(guest.cookie, { linkId: 'amy-calls', durationSeconds: 1, hostSpeechSec: 0, guestSpeechSec: 30 });
     expect(g.json()).toMatchObject({ success: true, sessionId: id, durationSeconds: 65, hostSpeechPct: 50, guestSpeechPct: 50, proofToken: hp.proofToken });
-    expect(new CallSessionStore(t.ctx.db).get(id)).toMatchObject({ hostSpeechSeconds: 30, guestSpeechSeconds: 30 });
+    expect(await new CallSessionStore(t.ctx.db).get(id)).toMatchObject({ hostSpeechSeconds: 30, guestSpeechSeconds: 30 });
 
     // Neither a third browser nor another link of the same browsers is proved.
     expect((await verify(stranger.cookie, { linkId: 'amy-calls', hostSpeechSec: 1 })).json().success).toBe(false);
@@ -158,15 +158,16 @@ describe('session verification', () => {
   it('proves a session only once it ended, and the latest ended one while a newer call runs', async () => {
     const host = await hostBrowser();
     const guest = await hostBrowser();
-    const first = recordSession(host, guest.hash, 'bo', 20, 'sess_first');
+    const first = await recordSession(host, guest.hash, 'bo', 20, 'sess_first');
     // A call still running, newer than the first.
-    const open = recordSession(host, guest.hash, 'bo', null, 'sess_open');
+    const open = await recordSession(host, guest.hash, 'bo', null, 'sess_open');
     const res = await verify(guest.cookie, { linkId: 'bo', guestSpeechSec: 5 });
     expect(res.json()).toMatchObject({ success: true, sessionId: first.id, durationSeconds: 20 });
 
     // A report that overtakes the hang-up is answered once the relay records the end.
-    setTimeout(() => open.store.end('sess_open', 'Guest hung up', 'GUEST', new Date().toISOString()), 300);
+    const ended = new Promise((done) => setTimeout(done, 300)).then(() => open.store.end('sess_open', 'Guest hung up', 'GUEST', new Date().toISOString()));
     const late = await verify(guest.cookie, { linkId: 'bo', guestSpeechSec: 5 });
+    await ended;
     expect(late.json()).toMatchObject({ success: true, sessionId: 'sess_open' });
     expect(late.json().proofToken).not.toEqual(res.json().proofToken);
   });

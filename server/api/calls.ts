@@ -31,7 +31,7 @@ function serverDuration(session: CallSessionView): number {
 }
 
 /** What the host earned by a session, in cents, from the server's own payment records. */
-export function sessionEarningsCents(ctx: AppContext, session: CallSessionView | null): number {
+export function sessionEarningsCents(ctx: AppContext, session: CallSessionView | null): Promise<number> {
   return sessionPaymentCents(ctx, session);
 }
 
@@ -62,20 +62,20 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const body = req.body as { linkId: string; hostSpeechSec?: number; guestSpeechSec?: number };
-      const me = findHostSession(ctx.sessions, req);
+      const me = await findHostSession(ctx.sessions, req);
       if (!me) throw notFound('No ended call of this link for this browser.');
       // The report may overtake the hang-up that ends the session on the socket: give a
       // session this browser is an end of a moment to close before answering.
-      let session = history.latestSessionForEnd(body.linkId, me.tokenHash);
+      let session = await history.latestSessionForEnd(body.linkId, me.tokenHash);
       const deadline = Date.now() + END_WAIT_MS;
       while (session && session.endedAt == null && Date.now() < deadline) {
         await sleep(END_POLL_MS);
-        session = history.latestSessionForEnd(body.linkId, me.tokenHash);
+        session = await history.latestSessionForEnd(body.linkId, me.tokenHash);
       }
       if (session && session.endedAt == null) {
         // A newer call is still running: the one to prove is the latest that ended.
-        const ended = callSessions.latestEndedForSession(body.linkId, me.tokenHash);
-        session = ended ? history.sessionView(ended.id) : null;
+        const ended = await callSessions.latestEndedForSession(body.linkId, me.tokenHash);
+        session = ended ? await history.sessionView(ended.id) : null;
       }
       const end = session && session.endedAt != null ? endOf(session, me.tokenHash) : null;
       if (!session || !end) {
@@ -86,33 +86,33 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       // yet is counted from the other end's measure of it.
       const hostSaid = Math.round(body.hostSpeechSec ?? 0);
       const guestSaid = Math.round(body.guestSpeechSec ?? 0);
-      callSessions.setSpeechSeconds(session.sessionId, end, end === 'HOST' ? hostSaid : guestSaid);
+      await callSessions.setSpeechSeconds(session.sessionId, end, end === 'HOST' ? hostSaid : guestSaid);
       const hostSec = end === 'HOST' ? hostSaid : (session.hostSpeechSeconds ?? hostSaid);
       const guestSec = end === 'GUEST' ? guestSaid : (session.guestSpeechSeconds ?? guestSaid);
       const shares = speechShares(hostSec, guestSec);
       return {
         success: true,
         sessionId: session.sessionId,
-        proofToken: history.proofToken(session.sessionId),
+        proofToken: await history.proofToken(session.sessionId),
         durationSeconds: serverDuration(session),
         hostSpeechPct: shares.hostSpeechPct,
         guestSpeechPct: shares.guestSpeechPct,
-        hostEarningsZar: sessionEarningsCents(ctx, session) / 100,
+        hostEarningsZar: (await sessionEarningsCents(ctx, session)) / 100,
       };
     },
   );
 
-  const ownHost = (req: import('fastify').FastifyRequest): string => {
+  const ownHost = async (req: import('fastify').FastifyRequest): Promise<string> => {
     const { hostId } = req.params as { hostId: string };
-    const session = findHostSession(ctx.sessions, req);
+    const session = await findHostSession(ctx.sessions, req);
     if (!session?.hostId || session.hostId !== hostId) throw forbidden('Not your host.');
     return hostId;
   };
   const params = { type: 'object', required: ['hostId'], additionalProperties: false, properties: { hostId: HOST_ID } } as const;
 
   app.get('/api/hosts/:hostId/call-history', { schema: { params } }, async (req) => {
-    const hostId = ownHost(req);
-    return { success: true, calls: history.forHost(hostId) };
+    const hostId = await ownHost(req);
+    return { success: true, calls: await history.forHost(hostId) };
   });
 
   app.post(
@@ -139,11 +139,11 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (req) => {
-      const hostId = ownHost(req);
+      const hostId = await ownHost(req);
       const body = req.body as { peerName?: string; peerHandle: string; callType: 'INCOMING' | 'OUTGOING' | 'MISSED'; mode?: 'audio' | 'video'; durationSeconds?: number };
-      const session = history.latestSessionOfHost(body.peerHandle, hostId);
-      const earnedCents = sessionEarningsCents(ctx, session);
-      const record = history.record({
+      const session = await history.latestSessionOfHost(body.peerHandle, hostId);
+      const earnedCents = await sessionEarningsCents(ctx, session);
+      const record = await history.record({
         hostId,
         sessionId: session?.sessionId ?? null,
         peerName: body.peerName?.trim() || 'Guest Caller',

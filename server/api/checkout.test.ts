@@ -41,11 +41,11 @@ const pay = (guest: Browser, linkId: string, extra: Record<string, unknown> = {}
   post('/api/checkout', guest.cookie, { linkId, guestName: 'Thabo', gateway: 'simulated', isSimulated: true, ...extra }, headers);
 
 /** A call the relay accepted `agoSeconds` ago between the host and the guest; ended when `endedAfter` is given. */
-function call(host: Browser, guest: Browser, linkId: string, agoSeconds: number, endedAfter?: number): string {
+async function call(host: Browser, guest: Browser, linkId: string, agoSeconds: number, endedAfter?: number): Promise<string> {
   const store = new CallSessionStore(t.ctx.db);
   const id = 'sess_' + Math.random().toString(36).slice(2);
   const accepted = new Date(Date.now() - agoSeconds * 1000);
-  store.record({
+  await store.record({
     id,
     linkId,
     hostId: host.hostId,
@@ -55,14 +55,14 @@ function call(host: Browser, guest: Browser, linkId: string, agoSeconds: number,
     createdAt: new Date(accepted.getTime() - 2000).toISOString(),
     acceptedAt: accepted.toISOString(),
   });
-  if (endedAfter !== undefined) store.end(id, 'Host ended call', 'HOST', new Date(accepted.getTime() + endedAfter * 1000).toISOString());
+  if (endedAfter !== undefined) await store.end(id, 'Host ended call', 'HOST', new Date(accepted.getTime() + endedAfter * 1000).toISOString());
   return id;
 }
 
 /** Moves this browser's payments back in time, so that they precede a call recorded in the past. */
-function paidSecondsAgo(guest: Browser, seconds: number): void {
+async function paidSecondsAgo(guest: Browser, seconds: number): Promise<void> {
   const at = new Date(Date.now() - seconds * 1000).toISOString();
-  t.ctx.db.prepare('UPDATE payments SET paid_at = ?, created_at = ? WHERE payer_session_hash = ?').run(at, at, guest.hash);
+  await t.ctx.db.run('UPDATE payments SET paid_at = ?, created_at = ? WHERE payer_session_hash = ?', [at, at, guest.hash]);
 }
 
 const ledger = (hostId: string) => walletStore(t.ctx.db).list(hostId);
@@ -81,7 +81,7 @@ describe('paying a priced link', () => {
     const again = await pay(guest, 'amy-line');
     expect(retried.json().payment.id).toBe(first.json().payment.id);
     expect(again.json()).toMatchObject({ alreadyPaid: true, payment: { id: first.json().payment.id } });
-    expect((t.ctx.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n).toBe(1);
+    expect(((await t.ctx.db.get('SELECT COUNT(*) AS n FROM payments')) as { n: number }).n).toBe(1);
     // A figure of the page's own is not even accepted.
     expect((await pay(guest, 'amy-line', { amount: 1 })).statusCode).toBe(400);
 
@@ -114,7 +114,7 @@ describe('paying a priced link', () => {
     const res = await pay(owner, 'own-line');
     // The owner's press is the dashboard's simulated payment into its own wallet, never a call payment.
     expect(res.json().status).toBe('SIMULATED');
-    expect(paymentStore(t.ctx.db).unspentCallPayment(owner.hash, 'own-line')).toBeNull();
+    expect(await paymentStore(t.ctx.db).unspentCallPayment(owner.hash, 'own-line')).toBeNull();
     void host;
   });
 
@@ -145,7 +145,7 @@ describe('paying a priced link', () => {
     const ok = await confirm(guest.cookie, token);
     expect(ok.statusCode).toBe(303);
     expect(ok.headers.location).toBe('/tolvo/card-line');
-    expect(paymentStore(t.ctx.db).get(paymentId)!.status).toBe('PAID');
+    expect((await paymentStore(t.ctx.db).get(paymentId))!.status).toBe('PAID');
   });
 });
 
@@ -155,16 +155,16 @@ describe('a paid call', () => {
     const host = await pricedLink('earn-line', 500);
     const guest = await browser();
     expect((await pay(guest, 'earn-line')).statusCode).toBe(200);
-    paidSecondsAgo(guest, 300);
-    call(host, guest, 'earn-line', 200, 60);
+    await paidSecondsAgo(guest, 300);
+    await call(host, guest, 'earn-line', 200, 60);
     const proof = await post('/api/calls/verify-session', host.cookie, { linkId: 'earn-line', hostSpeechSec: 30, guestSpeechSec: 30 });
     expect(proof.json()).toMatchObject({ success: true, hostEarningsZar: 500, durationSeconds: 60 });
     // The payment paid for that call: the line is not unlocked for another one.
     expect((await t.app.inject({ method: 'GET', url: '/api/checkout/links/earn-line/status', headers: { cookie: guest.cookie } })).json().paid).toBe(false);
-    expect(ledger(host.hostId)).toHaveLength(0);
-    expect(paymentStore(t.ctx.db).releaseDue(WINDOW_MS)).toBe(1);
-    expect(paymentStore(t.ctx.db).releaseDue(WINDOW_MS)).toBe(0);
-    expect(ledger(host.hostId)).toEqual([
+    expect(await ledger(host.hostId)).toHaveLength(0);
+    expect(await paymentStore(t.ctx.db).releaseDue(WINDOW_MS)).toBe(1);
+    expect(await paymentStore(t.ctx.db).releaseDue(WINDOW_MS)).toBe(0);
+    expect(await ledger(host.hostId)).toEqual([
       expect.objectContaining({ kind: 'CALL_PAYMENT', status: 'PAID', amount_cents: 50000, simulated: true, source_type: 'payment' }),
     ]);
     // Past the window (and released) nothing is refunded.
@@ -178,8 +178,8 @@ describe('a paid call', () => {
     const host = await pricedLink('grace-line', 500);
     const guest = await browser();
     await pay(guest, 'grace-line');
-    paidSecondsAgo(guest, 60);
-    call(host, guest, 'grace-line', 30);
+    await paidSecondsAgo(guest, 60);
+    await call(host, guest, 'grace-line', 30);
     // Neither the host nor a stranger can take the caller's refund.
     expect((await post('/api/calls/grace-refund', host.cookie, { linkId: 'grace-line' })).statusCode).toBe(404);
     expect((await post('/api/calls/grace-refund', (await browser()).cookie, { linkId: 'grace-line' })).statusCode).toBe(404);
@@ -190,15 +190,15 @@ describe('a paid call', () => {
     expect(refund.json()).toMatchObject({ success: true, alreadyRefunded: false, refund: { status: 'REFUNDED', amount: 500, currency: 'ZAR' } });
     const again = await post('/api/calls/grace-refund', guest.cookie, { linkId: 'grace-line' });
     expect(again.json()).toMatchObject({ success: true, alreadyRefunded: true });
-    expect(paymentStore(t.ctx.db).releaseDue(0)).toBe(0);
-    expect(ledger(host.hostId)).toHaveLength(0);
+    expect(await paymentStore(t.ctx.db).releaseDue(0)).toBe(0);
+    expect(await ledger(host.hostId)).toHaveLength(0);
   });
 
   it('answers a refund of a free call as nothing to refund', async () => {
     await start();
     const host = await browser();
     const guest = await browser();
-    call(host, guest, 'free-call', 10);
+    await call(host, guest, 'free-call', 10);
     const res = await post('/api/calls/grace-refund', guest.cookie, { linkId: 'free-call' });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toMatchObject({ success: false, paid: false });
@@ -216,7 +216,7 @@ describe('tips', () => {
       expect(res.json()).toMatchObject({ success: true, tip: { amount, amount_cents: amount * 100, status: 'PAID' } });
     }
     for (let i = 0; i < 2; i++) await post('/api/checkout/tip', guest.cookie, { hostId: 'tip-line', amount: 20 }, { 'idempotency-key': 'tip-press' });
-    const tips = ledger(host.hostId).filter((r) => r.kind === 'TIP');
+    const tips = (await ledger(host.hostId)).filter((r) => r.kind === 'TIP');
     expect(tips.map((r) => r.amount_cents).sort((a, b) => a - b)).toEqual([2000, 2000, 5000, 10000]);
     expect(tips.every((r) => r.simulated && r.status === 'PAID')).toBe(true);
   });
@@ -231,7 +231,7 @@ describe('tips', () => {
     const host = await pricedLink('tip-line', 100);
     const guest = await browser();
     expect((await post('/api/checkout/tip', guest.cookie, payload)).statusCode).toBe(status);
-    expect(ledger(host.hostId)).toHaveLength(0);
+    expect(await ledger(host.hostId)).toHaveLength(0);
   });
 
   it('a host cannot tip itself', async () => {
@@ -246,7 +246,7 @@ describe('disputes', () => {
     await start();
     const host = await browser();
     const guest = await browser();
-    const sessionId = call(host, guest, 'dispute-line', 100, 40);
+    const sessionId = await call(host, guest, 'dispute-line', 100, 40);
     const body = { linkId: 'dispute-line', reason: 'Host was unresponsive / silent', description: '  silent for a minute ' };
     const first = await post('/api/calls/dispute', guest.cookie, body);
     expect(first.statusCode).toBe(200);
@@ -256,7 +256,7 @@ describe('disputes', () => {
     expect((await post('/api/calls/dispute', (await browser()).cookie, body)).statusCode).toBe(403);
     expect((await post('/api/calls/dispute', undefined, body)).statusCode).toBe(403);
     expect((await post('/api/calls/dispute', guest.cookie, { ...body, reason: 'x'.repeat(121) })).statusCode).toBe(400);
-    const rows = t.ctx.db.prepare('SELECT raised_by, description FROM call_disputes ORDER BY raised_by').all();
+    const rows = await t.ctx.db.all('SELECT raised_by, description FROM call_disputes ORDER BY raised_by');
     expect(rows).toEqual([
       { raised_by: 'GUEST', description: 'silent for a minute' },
       { raised_by: 'HOST', description: 'silent for a minute' },

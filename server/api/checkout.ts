@@ -83,27 +83,27 @@ function graceWindowMs(ctx: AppContext): number {
  * Whether a checkout is a caller's (a video request's, or a priced link's by a browser
  * that does not own it) rather than the dashboard's simulated payment into its own wallet.
  */
-export function isCallerCheckout(ctx: AppContext, req: FastifyRequest, body: CheckoutBody): boolean {
+export async function isCallerCheckout(ctx: AppContext, req: FastifyRequest, body: CheckoutBody): Promise<boolean> {
   if (body.videoRequestId !== undefined) return true;
-  const link = new LinkStore(ctx.db).get(body.linkId);
+  const link = await new LinkStore(ctx.db).get(body.linkId);
   if (!link || !link.price_cents) return false;
-  return sessionHostId(ctx, req) !== link.host_id;
+  return (await sessionHostId(ctx, req)) !== link.host_id;
 }
 
 /** The caller's checkout: a video request or a priced link, at the server's price. */
 export async function callerCheckout(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, body: CheckoutBody) {
   requirePayments(ctx);
-  const payer = ensureHostSession(ctx.sessions, req, reply);
+  const payer = await ensureHostSession(ctx.sessions, req, reply);
   const store = paymentStore(ctx.db);
   const key = idempotencyKeyOf(req, body.idempotencyKey) ?? randomUUID();
   const guestName = cleanLine(body.guestName) || 'Guest Caller';
-  const own = sessionHostId(ctx, req);
+  const own = await sessionHostId(ctx, req);
 
   if (body.videoRequestId !== undefined) {
-    const request = VIDEO_REQUEST_ID.test(body.videoRequestId) ? videoRequestStore(ctx.db).get(body.videoRequestId) : null;
-    if (!request || resolveCreatorHost(ctx, body.linkId) !== request.host_id) throw notFound('No such video request on this link.');
+    const request = VIDEO_REQUEST_ID.test(body.videoRequestId) ? await videoRequestStore(ctx.db).get(body.videoRequestId) : null;
+    if (!request || (await resolveCreatorHost(ctx, body.linkId)) !== request.host_id) throw notFound('No such video request on this link.');
     if (own === request.host_id) throw forbidden('You cannot pay your own video request.');
-    const { payment, created } = store.createPaid({
+    const { payment, created } = await store.createPaid({
       purpose: 'VIDEO_REQUEST',
       linkId: body.linkId,
       hostId: request.host_id,
@@ -120,14 +120,14 @@ export async function callerCheckout(ctx: AppContext, req: FastifyRequest, reply
     return { success: true, status: 'PAID', gateway: 'simulated', simulated: true, alreadyPaid: !created, payment: publicPayment(payment) };
   }
 
-  const link = new LinkStore(ctx.db).get(body.linkId);
+  const link = await new LinkStore(ctx.db).get(body.linkId);
   if (!link || !link.price_cents) throw badRequest('This link asks no payment.');
   if (own === link.host_id) throw forbidden('You cannot pay for your own link.');
   const gateway = body.gateway ?? 'simulated';
   if (gateway !== 'simulated' && gateway !== 'card') throw badRequest('body.gateway must be "simulated" or "card".');
 
   // One paid call at a time: an unused payment of this browser for the link is the answer.
-  const unspent = store.unspentCallPayment(payer.tokenHash, link.id);
+  const unspent = await store.unspentCallPayment(payer.tokenHash, link.id);
   if (unspent) return { success: true, status: 'PAID', gateway: 'simulated', simulated: unspent.simulated, alreadyPaid: true, payment: publicPayment(unspent) };
 
   const input = {
@@ -144,12 +144,12 @@ export async function callerCheckout(ctx: AppContext, req: FastifyRequest, reply
   };
   if (gateway === 'card') {
     const token = newConfirmToken();
-    const { payment } = store.createPending(input, token);
+    const { payment } = await store.createPending(input, token);
     if (payment.status !== 'PENDING') {
       return { success: true, status: payment.status, simulated: true, payment: publicPayment(payment) };
     }
     // A retried request hands out a fresh token for the same payment.
-    const fresh = store.renewConfirmToken(payment.id, token) ?? payment;
+    const fresh = (await store.renewConfirmToken(payment.id, token)) ?? payment;
     return {
       success: true,
       gateway: 'payfast',
@@ -158,15 +158,15 @@ export async function callerCheckout(ctx: AppContext, req: FastifyRequest, reply
       payment: publicPayment(fresh),
     };
   }
-  const { payment, created } = store.createPaid(input);
+  const { payment, created } = await store.createPaid(input);
   if (created) req.log.info({ payment: payment.id, link: link.id }, '[Checkout] simulated call payment');
   return { success: true, status: 'PAID', gateway: 'simulated', simulated: true, alreadyPaid: !created, payment: publicPayment(payment) };
 }
 
 /** What the host earned by a call session, in cents: its payment, unless refunded. */
-export function sessionPaymentCents(ctx: AppContext, session: { sessionId: string; linkId: string; guestSessionHash: string | null } | null): number {
+export async function sessionPaymentCents(ctx: AppContext, session: { sessionId: string; linkId: string; guestSessionHash: string | null } | null): Promise<number> {
   if (!session) return 0;
-  const payment = paymentStore(ctx.db).paymentForSession(session);
+  const payment = await paymentStore(ctx.db).paymentForSession(session);
   return payment && payment.status === 'PAID' ? payment.amount_cents : 0;
 }
 
@@ -181,12 +181,17 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
   const history = new CallHistoryStore(ctx.db);
 
   // Held call payments whose grace window has passed go to their hosts' ledgers.
+  // One sweep at a time: a slow one is not overtaken by the next tick.
+  let sweeping = false;
   const sweep = () => {
-    try {
-      store.releaseDue(graceWindowMs(ctx));
-    } catch (err) {
-      ctx.log.error({ err }, '[Checkout] releasing held payments failed');
-    }
+    if (sweeping) return;
+    sweeping = true;
+    Promise.resolve()
+      .then(() => store.releaseDue(graceWindowMs(ctx)))
+      .catch((err: unknown) => ctx.log.error({ err }, '[Checkout] releasing held payments failed'))
+      .finally(() => {
+        sweeping = false;
+      });
   };
   const timer = setInterval(sweep, SWEEP_MS);
   timer.unref?.();
@@ -197,8 +202,8 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { params: { type: 'object', required: ['linkId'], additionalProperties: false, properties: { linkId: LINK_ID } } } },
     async (req) => {
       const { linkId } = req.params as { linkId: string };
-      const me = findHostSession(ctx.sessions, req);
-      const unspent = me ? store.unspentCallPayment(me.tokenHash, linkId) : null;
+      const me = await findHostSession(ctx.sessions, req);
+      const unspent = me ? await store.unspentCallPayment(me.tokenHash, linkId) : null;
       return { success: true, paid: !!unspent, ...(unspent ? { payment: publicPayment(unspent) } : {}) };
     },
   );
@@ -223,8 +228,8 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
       async (req, reply) => {
         requirePayments(ctx);
         const { paymentId, token } = req.body as { paymentId: string; token: string };
-        const me = findHostSession(ctx.sessions, req);
-        const paid = me ? store.confirmPending(paymentId, me.tokenHash, token) : null;
+        const me = await findHostSession(ctx.sessions, req);
+        const paid = me ? await store.confirmPending(paymentId, me.tokenHash, token) : null;
         if (!paid) throw forbidden('This payment cannot be confirmed from this browser.');
         req.log.info({ payment: paid.id }, '[Checkout] simulated card payment confirmed');
         return reply.redirect(`/tolvo/${encodeURIComponent(paid.link_id)}`, 303);
@@ -255,12 +260,12 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body = req.body as { hostId: string; amount: number; guestName?: string; idempotencyKey?: string };
       const tariff = ctx.settings.TIP_AMOUNTS_ZAR.map(Number).filter((n) => Number.isFinite(n) && n > 0);
       if (!tariff.includes(body.amount)) throw badRequest(`A tip is one of ${tariff.map((n) => 'R' + n).join(', ')}.`);
-      const hostId = resolveCreatorHost(ctx, body.hostId);
+      const hostId = await resolveCreatorHost(ctx, body.hostId);
       if (!hostId) throw notFound('No creator answers on this link.');
-      const payer = ensureHostSession(ctx.sessions, req, reply);
-      if (sessionHostId(ctx, req) === hostId) throw forbidden('You cannot tip yourself.');
+      const payer = await ensureHostSession(ctx.sessions, req, reply);
+      if ((await sessionHostId(ctx, req)) === hostId) throw forbidden('You cannot tip yourself.');
       const key = idempotencyKeyOf(req, body.idempotencyKey) ?? randomUUID();
-      const { payment, created } = store.createPaid({
+      const { payment, created } = await store.createPaid({
         purpose: 'TIP',
         linkId: body.hostId,
         hostId,
@@ -291,9 +296,9 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const { linkId, reason } = req.body as { linkId: string; reason?: string };
-      const me = findHostSession(ctx.sessions, req);
+      const me = await findHostSession(ctx.sessions, req);
       if (!me) throw notFound('No call of yours on this link.');
-      const result = store.refundLatestCall(me.tokenHash, linkId, (reason ?? '').trim() || 'Grace window refund', graceWindowMs(ctx));
+      const result = await store.refundLatestCall(me.tokenHash, linkId, (reason ?? '').trim() || 'Grace window refund', graceWindowMs(ctx));
       switch (result.outcome) {
         case 'refunded':
         case 'already':
@@ -329,13 +334,13 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const body = req.body as { linkId: string; reason: string; description?: string };
-      const me = findHostSession(ctx.sessions, req);
-      const session = me ? history.latestSessionForEnd(body.linkId, me.tokenHash) : null;
+      const me = await findHostSession(ctx.sessions, req);
+      const session = me ? await history.latestSessionForEnd(body.linkId, me.tokenHash) : null;
       if (!me || !session) throw forbidden('Only the caller or the host of a call can report it.');
       const raisedBy = session.guestSessionHash === me.tokenHash ? 'GUEST' : 'HOST';
       const reason = cleanText(body.reason);
       if (!reason) throw badRequest('body.reason must not be blank');
-      const { dispute, created } = store.recordDispute({
+      const { dispute, created } = await store.recordDispute({
         sessionId: session.sessionId,
         linkId: session.linkId,
         hostId: session.hostId,

@@ -29,11 +29,11 @@ describe('global tariff', () => {
       auditReason: 'Board resolution 12',
     });
     expect(res.json()).toEqual({ success: true, environment: 'LIVE', globalStandardRateZar: 0.75 });
-    expect(t.ctx.portal.globalRateCents('LIVE')).toBe(75);
-    expect(t.ctx.portal.globalRateCents('TEST')).toBe(68);
+    expect(await t.ctx.portal.globalRateCents('LIVE')).toBe(75);
+    expect(await t.ctx.portal.globalRateCents('TEST')).toBe(68);
     const cfg = await call(t, admin, 'GET', '/api/admin/system-config');
     expect(cfg.json().globalStandardRateZar).toBe(0.75);
-    const audit = t.ctx.db.prepare('SELECT * FROM portal_tariff_changes').all() as Record<string, unknown>[];
+    const audit = (await t.ctx.db.all('SELECT * FROM portal_tariff_changes')) as Record<string, unknown>[];
     expect(audit).toEqual([
       expect.objectContaining({ env: 'LIVE', old_rate_cents: 68, new_rate_cents: 75, changed_by_name: ADMIN.name, authorised_by: 'CFO Lindiwe', audit_reason: 'Board resolution 12' }),
     ]);
@@ -54,7 +54,7 @@ describe('global tariff', () => {
     const res = await call(t, admin, 'PUT', '/api/admin/global-tariff', body);
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
-    expect(t.ctx.portal.globalRateCents('LIVE')).toBe(68);
+    expect(await t.ctx.portal.globalRateCents('LIVE')).toBe(68);
   });
 
   it('refuses the change to a manager whatever role the page claims, and without a session', async () => {
@@ -63,7 +63,7 @@ describe('global tariff', () => {
     const body = { newRate: 0.9, userRole: 'ADMINISTRATOR', adminName: 'x', auditReason: 'y' };
     expect((await call(t, manager, 'PUT', '/api/admin/global-tariff', body)).statusCode).toBe(403);
     expect((await call(t, '', 'PUT', '/api/admin/global-tariff', body)).statusCode).toBe(401);
-    expect(t.ctx.portal.globalRateCents('LIVE')).toBe(68);
+    expect(await t.ctx.portal.globalRateCents('LIVE')).toBe(68);
   });
 });
 
@@ -80,7 +80,7 @@ describe('team', () => {
       addedByRole: 'GUEST',
     });
     expect(res.json()).toMatchObject({ success: true, pendingApproval: false, user: { name: 'Sipho Sales', email: 'sipho@tolvo.test', role: 'SALESPERSON' } });
-    const row = t.ctx.db.prepare('SELECT pin_hash FROM portal_users WHERE email = ?').get('sipho@tolvo.test') as { pin_hash: string };
+    const row = (await t.ctx.db.get('SELECT pin_hash FROM portal_users WHERE email = ?', ['sipho@tolvo.test'])) as { pin_hash: string };
     expect(row.pin_hash).toMatch(/^scrypt\$/);
     expect(row.pin_hash).not.toContain('908172');
     await signIn(t, 'sipho@tolvo.test', '908172');
@@ -105,7 +105,7 @@ describe('team', () => {
     const admin = await signIn(t, ADMIN.email, ADMIN.pin);
     const res = await call(t, admin, 'POST', '/api/admin/users', body);
     expect(res.statusCode).toBe(status);
-    expect(t.ctx.portal.listUsers()).toHaveLength(1);
+    expect(await t.ctx.portal.listUsers()).toHaveLength(1);
   });
 
   it('salespeople and guests may neither list nor add members; revoking is for administrators', async () => {
@@ -118,24 +118,24 @@ describe('team', () => {
       expect((await call(t, c, 'GET', '/api/admin/users')).statusCode).toBe(403);
       expect((await call(t, c, 'POST', '/api/admin/users', body)).statusCode).toBe(403);
     }
-    const target = t.ctx.portal.findByEmail('guest@tolvo.test')!;
+    const target = (await t.ctx.portal.findByEmail('guest@tolvo.test'))!;
     expect((await call(t, manager, 'DELETE', `/api/admin/users/${target.id}?removedBy=ADMINISTRATOR`)).statusCode).toBe(403);
-    expect(t.ctx.portal.getUser(target.id)).not.toBeNull();
+    expect(await t.ctx.portal.getUser(target.id)).not.toBeNull();
   });
 
   it('revoking ends the member and its sign-in; an administrator cannot revoke itself', async () => {
     t = await makeTestApp(base);
     const admin = await signIn(t, ADMIN.email, ADMIN.pin);
     const sales = await member(t, 'SALESPERSON');
-    const target = t.ctx.portal.findByEmail('salesperson@tolvo.test')!;
+    const target = (await t.ctx.portal.findByEmail('salesperson@tolvo.test'))!;
     expect((await call(t, sales, 'GET', '/api/admin/me')).statusCode).toBe(200);
     const res = await call(t, admin, 'DELETE', `/api/admin/users/${target.id}?removedBy=GUEST`);
     expect(res.json()).toEqual({ success: true });
     expect((await call(t, sales, 'GET', '/api/admin/me')).statusCode).toBe(401);
     expect((await call(t, admin, 'DELETE', `/api/admin/users/${target.id}`)).statusCode).toBe(404);
-    const self = t.ctx.portal.findByEmail(ADMIN.email)!;
+    const self = (await t.ctx.portal.findByEmail(ADMIN.email))!;
     expect((await call(t, admin, 'DELETE', `/api/admin/users/${self.id}`)).statusCode).toBe(409);
-    expect(t.ctx.portal.administratorCount()).toBe(1);
+    expect(await t.ctx.portal.administratorCount()).toBe(1);
   });
 });
 
@@ -151,9 +151,9 @@ describe('dual-control approvals', () => {
     const admin = await signIn(t, ADMIN.email, ADMIN.pin);
     const manager = await member(t, 'MANAGER');
     const id = await proposeMember(t, manager);
-    expect(t.ctx.portal.findByEmail('new@tolvo.test')).toBeNull();
+    expect(await t.ctx.portal.findByEmail('new@tolvo.test')).toBeNull();
     // The approval keeps only the PIN's hash.
-    const raw = t.ctx.db.prepare('SELECT payload FROM portal_approvals WHERE id = ?').get(id) as { payload: string };
+    const raw = (await t.ctx.db.get('SELECT payload FROM portal_approvals WHERE id = ?', [id])) as { payload: string };
     expect(raw.payload).not.toContain('246810');
 
     const pending = await call(t, manager, 'GET', '/api/admin/approvals?status=PENDING');
@@ -171,7 +171,7 @@ describe('dual-control approvals', () => {
     await signIn(t, 'new@tolvo.test', '246810');
     const again = await t.app.inject({ method: 'POST', url: `/api/admin/approvals/${id}/approve`, headers: { cookie: admin } });
     expect(again.statusCode).toBe(409);
-    expect(t.ctx.portal.listUsers().filter((u) => u.email === 'new@tolvo.test')).toHaveLength(1);
+    expect((await t.ctx.portal.listUsers()).filter((u) => u.email === 'new@tolvo.test')).toHaveLength(1);
   });
 
   it('the requester cannot approve its own request, and only administrators review', async () => {
@@ -200,12 +200,12 @@ describe('dual-control approvals', () => {
     expect(own.json().error).toMatch(/another administrator/);
     expect((await call(t, manager, 'POST', `/api/admin/approvals/${id}/approve`, {})).statusCode).toBe(403);
     expect((await call(t, manager, 'POST', `/api/admin/approvals/${id}/reject`, { reason: 'no' })).statusCode).toBe(403);
-    const campaign = () => t!.ctx.db.prepare('SELECT status FROM sponsor_campaigns WHERE sponsor_id = ?').get('ACME-1') as { status: string };
-    expect(campaign().status).toBe('PENDING_APPROVAL');
+    const campaign = async () => (await t!.ctx.db.get('SELECT status FROM sponsor_campaigns WHERE sponsor_id = ?', ['ACME-1'])) as { status: string };
+    expect((await campaign()).status).toBe('PENDING_APPROVAL');
 
     const ok = await call(t, otherAdmin, 'POST', `/api/admin/approvals/${id}/approve`, {});
     expect(ok.json()).toMatchObject({ success: true, request: { status: 'APPROVED', actionType: 'RATE_OVERRIDE' } });
-    expect(campaign().status).toBe('ACTIVE');
+    expect((await campaign()).status).toBe('ACTIVE');
   });
 
   it('rejecting keeps the reason and the reviewer, drops the proposal, and shows in All Historical only', async () => {
@@ -221,7 +221,7 @@ describe('dual-control approvals', () => {
     const all = (await call(t, admin, 'GET', '/api/admin/approvals?status=ALL')).json();
     expect(all.requests).toHaveLength(1);
     expect(all.requests[0]).toMatchObject({ actionType: 'ADD_SPONSOR', status: 'REJECTED', reviewedAt: expect.any(String) });
-    const row = t.ctx.db.prepare('SELECT status FROM sponsor_campaigns WHERE sponsor_id = ?').get('BR-1') as { status: string };
+    const row = (await t.ctx.db.get('SELECT status FROM sponsor_campaigns WHERE sponsor_id = ?', ['BR-1'])) as { status: string };
     expect(row.status).toBe('REJECTED');
     // The same brand code can be proposed again after a rejection.
     expect((await call(t, sales, 'POST', '/api/sponsor/onboard', { companyName: 'Brand', sponsorId: 'br-1', pledgedCalls: 10, costPerCallZar: 0.68 })).statusCode).toBe(200);

@@ -93,12 +93,11 @@ function approvalFailure(err: unknown): never {
   throw err;
 }
 
+const AUDIT_TARIFF_CHANGE = `INSERT INTO portal_tariff_changes (env, old_rate_cents, new_rate_cents, changed_by_id, changed_by_name, authorised_by, audit_reason, changed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
 export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const approvals = new ApprovalStore(ctx.db);
-  const audit = ctx.db.prepare(
-    `INSERT INTO portal_tariff_changes (env, old_rate_cents, new_rate_cents, changed_by_id, changed_by_name, authorised_by, audit_reason, changed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
 
   // --- tariff ---
 
@@ -106,7 +105,7 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
     '/api/admin/global-tariff',
     { schema: { body: tariffBody } },
     async (req) => {
-      const session = requirePortal(ctx, req, ['ADMINISTRATOR']);
+      const session = await requirePortal(ctx, req, ['ADMINISTRATOR']);
       const { newRate } = req.body;
       const adminName = req.body.adminName.trim();
       const auditReason = req.body.auditReason.trim();
@@ -116,13 +115,14 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
       if (cents < 1) throw badRequest('Please enter a valid rate greater than 0.');
       if (!adminName || !auditReason) throw badRequest('Administrator Name and Executive Audit Reason are mandatory for DB rate changes.');
       const env = session.env;
-      ctx.db.transaction(() => {
-        const old = ctx.portal.globalRateCents(env);
-        ctx.portal.setGlobalRateCents(env, cents);
-        audit.run(env, old, cents, session.user.id, session.user.name, adminName, auditReason, new Date().toISOString());
-      })();
+      await ctx.db.tx(async (t) => {
+        const portal = new PortalStore(t);
+        const old = await portal.globalRateCents(env);
+        await portal.setGlobalRateCents(env, cents);
+        await t.run(AUDIT_TARIFF_CHANGE, [env, old, cents, session.user.id, session.user.name, adminName, auditReason, new Date().toISOString()]);
+      });
       req.log.info({ env, cents }, '[Portal] global tariff changed');
-      return { success: true, environment: env, globalStandardRateZar: ctx.portal.globalRateCents(env) / 100 };
+      return { success: true, environment: env, globalStandardRateZar: (await ctx.portal.globalRateCents(env)) / 100 };
     },
   );
 
@@ -130,8 +130,8 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
 
   // Staff addresses are for the people who manage the team.
   app.get('/api/admin/users', async (req) => {
-    requirePortal(ctx, req, ['ADMINISTRATOR', 'MANAGER']);
-    return { success: true, users: ctx.portal.listUsers().map((u) => ({ id: u.id, name: u.name, email: u.email, role: u.role })) };
+    await requirePortal(ctx, req, ['ADMINISTRATOR', 'MANAGER']);
+    return { success: true, users: (await ctx.portal.listUsers()).map((u) => ({ id: u.id, name: u.name, email: u.email, role: u.role })) };
   });
 
   app.post<{ Body: { name: string; email: string; role: PortalRole; accessPin?: string } }>(
@@ -139,7 +139,7 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
     { schema: { body: addUserBody } },
     async (req) => {
       // An administrator adds at once; a manager proposes, and another administrator signs off.
-      const session = requirePortal(ctx, req, ['ADMINISTRATOR', 'MANAGER']);
+      const session = await requirePortal(ctx, req, ['ADMINISTRATOR', 'MANAGER']);
       const name = req.body.name.trim();
       const email = normaliseEmail(req.body.email);
       const role = req.body.role;
@@ -149,22 +149,22 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
       // Without a PIN the member could never sign in.
       const problem = pinProblem(pin);
       if (problem) throw badRequest(`Access PIN: ${problem}`);
-      if (ctx.portal.findByEmail(email)) throw conflict(`A team member with the e-mail ${email} already exists.`);
+      if (await ctx.portal.findByEmail(email)) throw conflict(`A team member with the e-mail ${email} already exists.`);
       const env = session.env;
-      if (approvals.pendingFor(env, ['ADD_USER'], email).length) {
+      if ((await approvals.pendingFor(env, ['ADD_USER'], email)).length) {
         throw conflict(`A registration for ${email} is already waiting for approval.`);
       }
       const pinHash = await hashPin(pin);
       if (session.user.role === 'ADMINISTRATOR') {
         try {
-          const user = ctx.portal.createUser({ name, email, role, pinHash });
+          const user = await ctx.portal.createUser({ name, email, role, pinHash });
           return { success: true, pendingApproval: false, user: { id: user.id, name: user.name, email: user.email, role: user.role } };
         } catch (err) {
           if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(`A team member with the e-mail ${email} already exists.`);
           throw err;
         }
       }
-      const request = approvals.file({
+      const request = await approvals.file({
         env,
         actionType: 'ADD_USER',
         title: `Add ${name} (${email}) as ${role}`,
@@ -185,16 +185,17 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
       },
     },
     async (req) => {
-      const session = requirePortal(ctx, req, ['ADMINISTRATOR']);
-      const target = ctx.portal.getUser(req.params.id);
+      const session = await requirePortal(ctx, req, ['ADMINISTRATOR']);
+      const target = await ctx.portal.getUser(req.params.id);
       if (!target) throw notFound('No such team member.');
       if (target.id === session.user.id) throw conflict('You cannot revoke your own access; ask another administrator.');
-      ctx.db.transaction(() => {
-        if (target.role === 'ADMINISTRATOR' && ctx.portal.administratorCount() <= 1) {
+      await ctx.db.tx(async (t) => {
+        const portal = new PortalStore(t);
+        if (target.role === 'ADMINISTRATOR' && (await portal.administratorCount()) <= 1) {
           throw conflict('The last administrator cannot be revoked.');
         }
-        ctx.portal.deleteUser(target.id);
-      })();
+        await portal.deleteUser(target.id);
+      });
       req.log.info({ env: session.env }, '[Portal] team member revoked');
       return { success: true };
     },
@@ -214,14 +215,14 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
       },
     },
     async (req) => {
-      const session = requirePortal(ctx, req);
+      const session = await requirePortal(ctx, req);
       const filter = req.query.status ?? 'PENDING';
       return {
         success: true,
         filter,
-        pendingCount: approvals.pendingCount(session.env),
+        pendingCount: await approvals.pendingCount(session.env),
         // `ownRequest`: the reader filed it, so dual control refuses its approval by them.
-        requests: approvals.list(session.env, filter).map((r) => ({ ...publicApproval(r), ownRequest: r.requestedById === session.user.id })),
+        requests: (await approvals.list(session.env, filter)).map((r) => ({ ...publicApproval(r), ownRequest: r.requestedById === session.user.id })),
       };
     },
   );
@@ -230,9 +231,9 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
     '/api/admin/approvals/:id/approve',
     { schema: { params: idParams, body: approveBody }, preValidation: emptyBodyIsEmptyObject },
     async (req) => {
-      const session = requirePortal(ctx, req, ['ADMINISTRATOR']);
+      const session = await requirePortal(ctx, req, ['ADMINISTRATOR']);
       try {
-        const done = approvals.approve(session.env, req.params.id, session.user);
+        const done = await approvals.approve(session.env, req.params.id, session.user);
         req.log.info({ env: session.env, type: done.actionType }, '[Portal] approval executed');
         return { success: true, request: publicApproval(done) };
       } catch (err) {
@@ -246,9 +247,9 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
     '/api/admin/approvals/:id/reject',
     { schema: { params: idParams, body: rejectBody }, preValidation: emptyBodyIsEmptyObject },
     async (req) => {
-      const session = requirePortal(ctx, req, ['ADMINISTRATOR']);
+      const session = await requirePortal(ctx, req, ['ADMINISTRATOR']);
       try {
-        const done = approvals.reject(session.env, req.params.id, session.user, (req.body?.reason ?? '').trim());
+        const done = await approvals.reject(session.env, req.params.id, session.user, (req.body?.reason ?? '').trim());
         return { success: true, request: publicApproval(done) };
       } catch (err) {
         approvalFailure(err);

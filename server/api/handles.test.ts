@@ -34,7 +34,7 @@ describe('handle claims', () => {
     const foreign = await bob.claim('ghost.790');
     expect(foreign.statusCode).toBe(409);
     expect(foreign.json()).toEqual({ success: false, error: 'This handle is already taken.' });
-    expect(t.ctx.handles.ownerOf('ghost.790')).toBe(await amy.hostId());
+    expect(await t.ctx.handles.ownerOf('ghost.790')).toBe(await amy.hostId());
 
     expect((await bob.claim('node.404')).statusCode).toBe(200);
     // What cleaning makes of an over-long handle is accepted as it is; a cut end of "." is not a link id.
@@ -53,7 +53,7 @@ describe('handle claims', () => {
       const res = await browser(t).claim(h);
       expect(res.statusCode, h).toBe(409);
       expect(res.json()).toEqual({ success: false, error: 'This handle is reserved.' });
-      expect(t.ctx.handles.ownerOf(h)).toBeNull();
+      expect(await t.ctx.handles.ownerOf(h)).toBeNull();
     }
   });
 

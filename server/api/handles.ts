@@ -7,7 +7,7 @@ import { ensureHostSession } from '../session.js';
 import { MAX_HANDLE_LENGTH } from '../../public/src/features/handles/HandleGenerator.js';
 
 export function handleRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/handles/claimed', async () => ({ success: true, claimedHandles: ctx.handles.claimedHandles() }));
+  app.get('/api/handles/claimed', async () => ({ success: true, claimedHandles: await ctx.handles.claimedHandles() }));
 
   app.post(
     '/api/handles/claim',
@@ -23,8 +23,8 @@ export function handleRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const { handle } = req.body as { handle: string };
-      const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
-      switch (ctx.handles.claimHandle(handle, host.id)) {
+      const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
+      switch (await ctx.handles.claimHandle(handle, host.id)) {
         case 'invalid':
           throw badRequest('A handle is lower-case letters, digits, ".", "_" and "-", without "." "_" "-" at the start or end.');
         case 'reserved':

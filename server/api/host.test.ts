@@ -93,7 +93,7 @@ describe('host registration', () => {
     const again = await session(t, me.cookie, { sessionId: me.host.id });
     expect(again.host).toMatchObject({ id: me.host.id, name: 'Amy', is_anonymous: false });
     // Only id, name, e-mail and the flag are kept.
-    const row = t.ctx.db.prepare('SELECT * FROM hosts WHERE id = ?').get(me.host.id) as Record<string, unknown>;
+    const row = (await t.ctx.db.get('SELECT * FROM hosts WHERE id = ?', [me.host.id])) as Record<string, unknown>;
     expect(Object.keys(row).sort()).toEqual(['created_at', 'email', 'id', 'is_anonymous', 'name']);
   });
 

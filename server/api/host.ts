@@ -14,18 +14,18 @@ export interface HostLinkSummary {
   [field: string]: unknown;
 }
 
-export type HostLinksSource = (ctx: AppContext, hostId: string) => HostLinkSummary[];
+export type HostLinksSource = (ctx: AppContext, hostId: string) => Promise<HostLinkSummary[]>;
 
 // The links this host created on the server, newest first. The links route module
 // installs its reader here; until then a host has none.
-let linksSource: HostLinksSource = () => [];
+let linksSource: HostLinksSource = async () => [];
 
 export function setHostLinksSource(source: HostLinksSource): void {
   linksSource = source;
 }
 
 /** Further fields of the host's state answer (the wallet's ledger, ...), one source per name. */
-export type HostStateSection = (ctx: AppContext, hostId: string) => Record<string, unknown>;
+export type HostStateSection = (ctx: AppContext, hostId: string) => Promise<Record<string, unknown>>;
 const stateSections = new Map<string, HostStateSection>();
 
 export function setHostStateSection(name: string, section: HostStateSection): void {
@@ -60,8 +60,8 @@ export function hostRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       // The sessionId in the body names the host the page remembers. It can only ever
       // match the cookie's own host; a different id is ignored, never signed into.
-      const session = ensureHostSession(ctx.sessions, req, reply);
-      const host = ctx.hosts.ensureForSession(session);
+      const session = await ensureHostSession(ctx.sessions, req, reply);
+      const host = await ctx.hosts.ensureForSession(session);
       return { success: true, host: publicHost(host) };
     },
   );
@@ -92,9 +92,9 @@ export function hostRoutes(app: FastifyInstance, ctx: AppContext): void {
       const email = body.email?.trim() || null;
       // Registration names the cookie's own host (anonymous until now), keeping its id
       // so its handles and links stay its own. anonId is the page's memory of that id.
-      const session = ensureHostSession(ctx.sessions, req, reply);
-      const host = ctx.hosts.ensureForSession(session);
-      const named = ctx.hosts.register(host.id, name, email);
+      const session = await ensureHostSession(ctx.sessions, req, reply);
+      const host = await ctx.hosts.ensureForSession(session);
+      const named = await ctx.hosts.register(host.id, name, email);
       return { success: true, host: publicHost(named ?? host) };
     },
   );
@@ -108,10 +108,10 @@ export function hostRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const { hostId } = req.params as { hostId: string };
-      const session = findHostSession(ctx.sessions, req);
+      const session = await findHostSession(ctx.sessions, req);
       if (!session?.hostId || session.hostId !== hostId) throw forbidden('Not your host.');
-      const extra = [...stateSections.values()].map((section) => section(ctx, hostId));
-      return Object.assign({}, ...extra, { success: true, links: linksSource(ctx, hostId) });
+      const extra = await Promise.all([...stateSections.values()].map((section) => section(ctx, hostId)));
+      return Object.assign({}, ...extra, { success: true, links: await linksSource(ctx, hostId) });
     },
   );
 }

@@ -15,9 +15,9 @@ afterEach(async () => {
   t = undefined;
 });
 
-function campaign(app: TestApp, env: PortalEnv, code: string, pledged: number, rateCents: number) {
+async function campaign(app: TestApp, env: PortalEnv, code: string, pledged: number, rateCents: number) {
   const store = new TelemetryStore(app.ctx.db);
-  return store.campaigns.create(testCampaign({ env, sponsorId: code, companyName: `${code} Cover`, pledgedCalls: pledged, rateCents, createdBy: app.ctx.portal.findByEmail(ADMIN.email)! }));
+  return await store.campaigns.create(testCampaign({ env, sponsorId: code, companyName: `${code} Cover`, pledgedCalls: pledged, rateCents, createdBy: (await app.ctx.portal.findByEmail(ADMIN.email))! }));
 }
 
 async function post(app: TestApp, payload: unknown, opts: { cookie?: string; key?: string } = {}) {
@@ -32,8 +32,8 @@ const preRoll = (over: Record<string, unknown> = {}) => ({ sponsor: SPONSOR, adT
 describe('ad impression reports', () => {
   it('log in LIVE and bill at the campaign rate, with the server’s length whatever the page says', async () => {
     t = await makeTestApp(base);
-    const live = campaign(t, 'LIVE', SPONSOR, 100, 68);
-    const test = campaign(t, 'TEST', SPONSOR, 100, 99);
+    const live = await campaign(t, 'LIVE', SPONSOR, 100, 68);
+    const test = await campaign(t, 'TEST', SPONSOR, 100, 99);
     const cases = [
       ['PRE_ROLL', 1, 120],
       ['MID_CALL_EXTENSION', 0, 120],
@@ -45,20 +45,20 @@ describe('ad impression reports', () => {
       expect(res.json()).toEqual({ success: true, repeated: false });
     }
     const store = new TelemetryStore(t.ctx.db);
-    const rows = store.impressions('LIVE', 10).reverse();
+    const rows = (await store.impressions('LIVE', 10)).reverse();
     expect(rows.map((r) => [r.adType, r.durationSec, r.revenueCents, r.campaignId, r.dialedMasked])).toEqual(
       cases.map(([adType, , sec]) => [adType, sec, 68, live.id, '076 *** 4567']),
     );
-    const after = store.campaigns.get('LIVE', live.id)!;
+    const after = (await store.campaigns.get('LIVE', live.id))!;
     // An extension bills but delivers no new call.
     expect([after.deliveredCalls, after.spentCents]).toEqual([2, 3 * 68]);
-    expect(store.impressions('TEST', 10)).toEqual([]);
-    expect(store.campaigns.get('TEST', test.id)!.spentCents).toBe(0);
+    expect(await store.impressions('TEST', 10)).toEqual([]);
+    expect((await store.campaigns.get('TEST', test.id))!.spentCents).toBe(0);
   });
 
   it('count a retried report with the same key once, per browser session', async () => {
     t = await makeTestApp(base);
-    const live = campaign(t, 'LIVE', SPONSOR, 100, 50);
+    const live = await campaign(t, 'LIVE', SPONSOR, 100, 50);
     const first = await post(t, preRoll(), { key: 'imp_retry_0001' });
     const cookie = cookieHeader(first);
     const again = await post(t, preRoll(), { key: 'imp_retry_0001', cookie });
@@ -70,23 +70,23 @@ describe('ad impression reports', () => {
     await post(t, preRoll(), { cookie });
     await post(t, preRoll(), { cookie });
     const store = new TelemetryStore(t.ctx.db);
-    expect(store.impressions('LIVE', 10)).toHaveLength(4);
-    expect(store.campaigns.get('LIVE', live.id)!.spentCents).toBe(4 * 50);
+    expect(await store.impressions('LIVE', 10)).toHaveLength(4);
+    expect((await store.campaigns.get('LIVE', live.id))!.spentCents).toBe(4 * 50);
   });
 
   it('log without revenue while the campaign is paused, and for the default sponsor without a campaign', async () => {
     t = await makeTestApp(base);
-    const live = campaign(t, 'LIVE', SPONSOR, 100, 50);
+    const live = await campaign(t, 'LIVE', SPONSOR, 100, 50);
     const store = new TelemetryStore(t.ctx.db);
-    store.campaigns.transition('LIVE', live.id, ['ACTIVE'], 'PAUSED');
+    await store.campaigns.transition('LIVE', live.id, ['ACTIVE'], 'PAUSED');
     expect((await post(t, preRoll())).statusCode).toBe(200);
-    expect(store.impressions('LIVE', 1)[0]).toMatchObject({ revenueCents: 0, campaignId: live.id });
-    expect(store.campaigns.get('LIVE', live.id)!.spentCents).toBe(0);
+    expect((await store.impressions('LIVE', 1))[0]).toMatchObject({ revenueCents: 0, campaignId: live.id });
+    expect((await store.campaigns.get('LIVE', live.id))!.spentCents).toBe(0);
 
     const t2 = await makeTestApp(base);
     try {
       expect((await post(t2, preRoll())).statusCode).toBe(200);
-      expect(new TelemetryStore(t2.ctx.db).impressions('LIVE', 5)).toMatchObject([{ revenueCents: 0, campaignId: null, sponsorCode: SPONSOR }]);
+      expect(await new TelemetryStore(t2.ctx.db).impressions('LIVE', 5)).toMatchObject([{ revenueCents: 0, campaignId: null, sponsorCode: SPONSOR }]);
     } finally {
       await t2.close();
     }
@@ -103,12 +103,12 @@ describe('ad impression reports', () => {
     ['a malformed key', preRoll(), { key: 'bad key!' }],
   ])('refuse %s with 400 and store nothing', async (_name, payload, opts) => {
     t = await makeTestApp(base);
-    campaign(t, 'LIVE', SPONSOR, 100, 50);
+    await campaign(t, 'LIVE', SPONSOR, 100, 50);
     const res = await post(t, payload, opts as { key?: string });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false });
     expect(typeof res.json().error).toBe('string');
-    expect(new TelemetryStore(t.ctx.db).impressions('LIVE', 5)).toEqual([]);
+    expect(await new TelemetryStore(t.ctx.db).impressions('LIVE', 5)).toEqual([]);
   });
 
   it('refuse a browser session that floods reports, and take it again after a minute', async () => {
@@ -125,7 +125,7 @@ describe('ad impression reports', () => {
       }
       expect(statuses.slice(0, HOST_REPORTS_PER_MINUTE).every((s) => s === 200)).toBe(true);
       expect(statuses[HOST_REPORTS_PER_MINUTE]).toBe(429);
-      expect(new TelemetryStore(t.ctx.db).impressions('LIVE', 100)).toHaveLength(HOST_REPORTS_PER_MINUTE);
+      expect(await new TelemetryStore(t.ctx.db).impressions('LIVE', 100)).toHaveLength(HOST_REPORTS_PER_MINUTE);
       vi.setSystemTime(Date.UTC(2025, 0, 6, 9, 1, 0));
       expect((await post(t, preRoll(), { cookie: jar })).statusCode).toBe(200);
     } finally {

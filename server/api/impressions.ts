@@ -8,6 +8,7 @@ import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../http.js';
 import { ensureHostSession } from '../session.js';
 import { AdImpressionStore } from '../store/adImpressions.js';
+import type { Db } from '../store/db.js';
 import { PUBLIC_CAMPAIGN_ENV, sponsorQuotaStore } from '../store/sponsorQuota.js';
 import { AD_TYPES, CALL_CAP_SEC, type AdType } from '../store/telemetry.js';
 import { clientAddressKey } from '../clientAddress.js';
@@ -82,17 +83,17 @@ export function impressionRoutes(app: FastifyInstance, ctx: AppContext, clock: (
   const defaultSponsor = String(ctx.settings.DEFAULT_SPONSOR_ID ?? '').toLowerCase();
 
   app.post<{ Body: ImpressionBody }>(IMPRESSION_ROUTE, { schema: { body, headers } }, async (req, reply) => {
-    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
+    const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
     if (!perAddress.take(clientAddressKey(req.ip)) || !perHost.take(host.id)) {
       throw new HttpError(429, 'Too many impression reports; try again shortly.');
     }
     const { sponsor, adType, dialedNumber } = req.body;
     const known =
-      sponsor.toLowerCase() === defaultSponsor || store.telemetry.campaigns.findBySponsor(PUBLIC_CAMPAIGN_ENV, sponsor) !== null;
+      sponsor.toLowerCase() === defaultSponsor || (await store.telemetry.campaigns.findBySponsor(PUBLIC_CAMPAIGN_ENV, sponsor)) !== null;
     if (!known) throw badRequest('Unknown sponsor.');
     const raw = req.headers['idempotency-key'];
     const key = (Array.isArray(raw) ? raw[0] : raw) ?? null;
-    const outcome = store.report(PUBLIC_CAMPAIGN_ENV, {
+    const outcome = await store.report(PUBLIC_CAMPAIGN_ENV, {
       hostId: host.id,
       key,
       sponsorCode: sponsor,
@@ -100,9 +101,11 @@ export function impressionRoutes(app: FastifyInstance, ctx: AppContext, clock: (
       dialedNumber: dialedNumber.trim(),
       durationSec: IMPRESSION_SECONDS[adType],
       // A pre-roll uses up the call its dial's gate check held; the campaign's other holds stay promised.
-      heldCalls: (campaignId) => {
-        if (adType === 'PRE_ROLL') quota.useHold(campaignId, host.id);
-        return quota.heldCalls(campaignId);
+      // Inside the report's transaction: the hold is read and used through it when the store hands it over.
+      heldCalls: (campaignId, t?: Db) => {
+        const held = t ? sponsorQuotaStore(t, ctx.settings) : quota;
+        if (adType === 'PRE_ROLL') held.useHold(campaignId, host.id);
+        return held.heldCalls(campaignId);
       },
     });
     if (!outcome.repeated) req.log.info({ impression: outcome.id, adType, billed: outcome.billed }, '[Sponsored] ad impression');

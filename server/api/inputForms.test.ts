@@ -44,7 +44,7 @@ describe('link ids', () => {
     for (const id of GOOD_IDS.slice(0, -1)) expect(answers[id], id).toEqual(['200', '200', '200', 'HOST_REGISTERED']);
     // A handle is at most 30 characters; as a link id 64 are fine.
     expect(answers['a'.repeat(64)]).toEqual(['200', '200', '400', 'HOST_REGISTERED']);
-    const kept = t.ctx.db.prepare('SELECT id FROM links').all().map((r) => (r as { id: string }).id);
+    const kept = (await t.ctx.db.all('SELECT id FROM links')).map((r) => (r as { id: string }).id);
     expect(kept.filter((id) => BAD_IDS.includes(id))).toEqual([]);
   });
 });
@@ -56,7 +56,7 @@ describe('names', () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: ' Am\u0000y\u0007 \ud83d\ude00 \ud800x\udc00 ' }, headers: { cookie } });
     expect(res.statusCode).toBe(200);
     expect(res.json().host.name).toBe('Amy \ud83d\ude00 \ufffdx\ufffd');
-    const stored = t.ctx.db.prepare('SELECT name FROM hosts WHERE id = ?').get(res.json().host.id) as { name: string };
+    const stored = (await t.ctx.db.get('SELECT name FROM hosts WHERE id = ?', [res.json().host.id])) as { name: string };
     expect(stored.name).toBe('Amy \ud83d\ude00 \ufffdx\ufffd');
     // Nothing but control characters is a blank name, refused.
     const blank = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: '\u0000\u0001 ' }, headers: { cookie } });

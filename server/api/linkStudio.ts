@@ -31,16 +31,16 @@ export function linkStudioRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/links/:linkId/expire', { schema: { params: LINK_PARAMS, body: EXPIRE_BODY } }, async (req, reply) => {
     const { linkId } = req.params as { linkId: string };
     const reason = ((req.body as { reason?: string } | undefined)?.reason ?? '').trim() || DEFAULT_EXPIRY_REASON;
-    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
-    if (ctx.handles.isReserved(linkId)) throw forbidden('This link id is reserved.');
-    const owner = ctx.handles.ownerOf(linkId);
-    const row = links.get(linkId);
+    const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
+    if (await ctx.handles.isReserved(linkId)) throw forbidden('This link id is reserved.');
+    const owner = await ctx.handles.ownerOf(linkId);
+    const row = await links.get(linkId);
     const holds = owner === host.id || (!owner && row?.host_id === host.id);
     if (!holds) {
       if (owner || row) throw forbidden('This link belongs to another host.');
       throw notFound('Link not found.');
     }
-    const done = expiry.expire(linkId, host.id, reason);
+    const done = await expiry.expire(linkId, host.id, reason);
     return { success: true, linkId, expired: true, reason: done.reason, expiredAt: done.expired_at };
   });
 
@@ -49,16 +49,20 @@ export function linkStudioRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Callback style, not async: an async hook here would delay replies that other hooks send
   // synchronously (the socket upgrade's origin refusal).
   app.addHook('onSend', (req, reply, payload, done) => {
-    try {
-      if (req.method === 'POST' && req.routeOptions.url === '/api/links' && reply.statusCode === 200) {
-        const body = req.body as { id?: string; slug?: string } | undefined;
-        const linkId = body?.id ?? body?.slug;
-        if (typeof linkId === 'string') expiry.revive(linkId, ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply)).id);
-      }
-    } catch (err) {
-      // The link was made; only its revival failed, and the next creation retries it.
-      req.log.warn({ err }, 'could not revive an expired link');
+    const body = req.body as { id?: string; slug?: string } | undefined;
+    const linkId = body?.id ?? body?.slug;
+    if (req.method !== 'POST' || req.routeOptions.url !== '/api/links' || reply.statusCode !== 200 || typeof linkId !== 'string') {
+      done(null, payload);
+      return;
     }
-    done(null, payload);
+    (async () => {
+      const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
+      await expiry.revive(linkId, host.id);
+    })()
+      .catch((err: unknown) => {
+        // The link was made; only its revival failed, and the next creation retries it.
+        req.log.warn({ err }, 'could not revive an expired link');
+      })
+      .finally(() => done(null, payload));
   });
 }

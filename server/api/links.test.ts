@@ -87,7 +87,7 @@ describe('links', () => {
     const priced = await amy.send('PUT', '/api/links/ghost.790-t-paid1', { price: 250, currency: 'USD' });
     expect(priced.statusCode).toBe(200);
     expect((await readLink(t, 'ghost.790-t-paid1')).json().link).toMatchObject({ price: 250, currency: 'USD' });
-    const row = t.ctx.db.prepare('SELECT price_cents, currency FROM links WHERE id = ?').get('ghost.790-t-paid1');
+    const row = await t.ctx.db.get('SELECT price_cents, currency FROM links WHERE id = ?', ['ghost.790-t-paid1']);
     expect(row).toEqual({ price_cents: 25000, currency: 'USD' });
 
     const refused: Array<[unknown, number]> = [

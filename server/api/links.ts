@@ -69,22 +69,22 @@ export function publicLink(row: LinkRow): { id: string; price: number; currency:
 
 export function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store = new LinkStore(ctx.db);
-  setHostLinksSource((_ctx, hostId) => store.listForHost(hostId).map(publicLink));
+  setHostLinksSource(async (_ctx, hostId) => (await store.listForHost(hostId)).map(publicLink));
 
   /** The cookie's host, which must hold the link id (claiming a fresh one when `claim`). */
-  function hostHolding(req: Parameters<typeof ensureHostSession>[1], reply: Parameters<typeof ensureHostSession>[2], linkId: string, claim: boolean): string {
-    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
-    if (ctx.handles.isReserved(linkId)) throw forbidden('This link id is reserved.');
-    const owner = ctx.handles.ownerOf(linkId);
+  async function hostHolding(req: Parameters<typeof ensureHostSession>[1], reply: Parameters<typeof ensureHostSession>[2], linkId: string, claim: boolean): Promise<string> {
+    const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
+    if (await ctx.handles.isReserved(linkId)) throw forbidden('This link id is reserved.');
+    const owner = await ctx.handles.ownerOf(linkId);
     if (owner === host.id) return host.id;
     if (owner) throw forbidden('This link belongs to another host.');
-    const row = store.get(linkId);
+    const row = await store.get(linkId);
     if (row && row.host_id !== host.id) throw forbidden('This link belongs to another host.');
     if (!claim) {
       if (row) return host.id;
       throw notFound('Link not found.');
     }
-    if (!ctx.handles.claim(linkId, host.id)) throw forbidden('This link belongs to another host.');
+    if (!(await ctx.handles.claim(linkId, host.id))) throw forbidden('This link belongs to another host.');
     return host.id;
   }
 
@@ -100,16 +100,16 @@ export function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const linkId = body.id ?? body.slug;
     if (!linkId) throw badRequest('body.id or body.slug is required');
     if (body.id && body.slug && body.id !== body.slug) throw badRequest('body.id and body.slug name different links');
-    const hostId = hostHolding(req, reply, linkId, true);
+    const hostId = await hostHolding(req, reply, linkId, true);
     const isDisposable = body.isDisposable ?? body.selfDestruct;
-    const row = store.upsert(linkId, hostId, { isDisposable, singleUse: body.singleUse, expiryMinutes: body.expiryMinutes });
+    const row = await store.upsert(linkId, hostId, { isDisposable, singleUse: body.singleUse, expiryMinutes: body.expiryMinutes });
     if (!row) throw conflict(`A host keeps at most ${MAX_LINKS_PER_HOST} links. Delete one first.`);
     return { success: true, link: publicLink(row) };
   });
 
   app.get('/api/links/:linkId', { schema: { params: LINK_PARAMS } }, async (req) => {
     const { linkId } = req.params as { linkId: string };
-    const row = store.get(linkId);
+    const row = await store.get(linkId);
     if (!row) throw notFound('Link not found.');
     return { success: true, link: publicLink(row) };
   });
@@ -119,8 +119,8 @@ export function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { price, currency } = req.body as { price: number; currency?: LinkCurrency };
     const cents = priceToCents(price);
     if (cents === null) throw badRequest(`body.price must be a whole number of cents from 0 to ${MAX_LINK_PRICE}`);
-    const hostId = hostHolding(req, reply, linkId, true);
-    const row = store.setPrice(linkId, hostId, cents, currency ?? 'ZAR');
+    const hostId = await hostHolding(req, reply, linkId, true);
+    const row = await store.setPrice(linkId, hostId, cents, currency ?? 'ZAR');
     if (!row) throw conflict(`A host keeps at most ${MAX_LINKS_PER_HOST} links. Delete one first.`);
     return { success: true, link: publicLink(row) };
   });
@@ -129,29 +129,29 @@ export function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { linkId } = req.params as { linkId: string };
     const { id: newId } = req.body as { id: string };
     if (newId === linkId) throw badRequest('The new id is the old one.');
-    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
-    const oldRow = store.get(linkId);
-    const oldOwner = ctx.handles.ownerOf(linkId);
+    const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
+    const oldRow = await store.get(linkId);
+    const oldOwner = await ctx.handles.ownerOf(linkId);
     if ((oldRow && oldRow.host_id !== host.id) || (oldOwner && oldOwner !== host.id)) throw forbidden('This link belongs to another host.');
-    if (store.get(newId)) throw conflict('A link with this id exists already.');
-    const hostId = hostHolding(req, reply, newId, true);
+    if (await store.get(newId)) throw conflict('A link with this id exists already.');
+    const hostId = await hostHolding(req, reply, newId, true);
     if (!oldRow) {
       // The old link never reached the server (made offline, or a demo link): the renamed one is kept as new.
-      const row = store.upsert(newId, hostId, {});
+      const row = await store.upsert(newId, hostId, {});
       if (!row) throw conflict(`A host keeps at most ${MAX_LINKS_PER_HOST} links. Delete one first.`);
       return { success: true, link: publicLink(row) };
     }
-    const result = store.rename(linkId, newId, hostId);
+    const result = await store.rename(linkId, newId, hostId);
     if (result === 'exists') throw conflict('A link with this id exists already.');
     if (result === 'missing') throw notFound('Link not found.');
-    return { success: true, link: publicLink(store.get(newId)!) };
+    return { success: true, link: publicLink((await store.get(newId))!) };
   });
 
   app.delete('/api/links/:linkId', { schema: { params: LINK_PARAMS } }, async (req, reply) => {
     const { linkId } = req.params as { linkId: string };
-    const hostId = hostHolding(req, reply, linkId, false);
+    const hostId = await hostHolding(req, reply, linkId, false);
     // The id stays the host's, so a link already handed out can never ring someone else.
-    store.delete(linkId, hostId);
+    await store.delete(linkId, hostId);
     return { success: true };
   });
 }

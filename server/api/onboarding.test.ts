@@ -24,8 +24,8 @@ function onboard(app: TestApp, cookie: string, body: object, env = 'LIVE') {
 
 const deal = { companyName: 'Ubuntu Life', sponsorId: 'SPN-UBU', pledgedCalls: 100000, costPerCallZar: 0.68 };
 
-function stored(app: TestApp, code: string) {
-  return app.ctx.db.prepare('SELECT * FROM sponsor_campaigns WHERE sponsor_id = ?').get(code) as Record<string, unknown>;
+async function stored(app: TestApp, code: string) {
+  return (await app.ctx.db.get('SELECT * FROM sponsor_campaigns WHERE sponsor_id = ?', [code])) as Record<string, unknown>;
 }
 
 describe('sponsor onboarding', () => {
@@ -48,8 +48,8 @@ describe('sponsor onboarding', () => {
     const res = await onboard(t, admin, { ...body, userRole: 'GUEST', requesterName: 'Forged' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, pendingApproval: false, campaign: { status: 'ACTIVE', sponsorId: 'SPN-UBU' } });
-    expect(stored(t, 'SPN-UBU')).toMatchObject({ ...figures, status: 'ACTIVE', created_by_name: ADMIN.name, env: 'LIVE' });
-    const approvals = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM portal_approvals').get() as { n: number };
+    expect(await stored(t, 'SPN-UBU')).toMatchObject({ ...figures, status: 'ACTIVE', created_by_name: ADMIN.name, env: 'LIVE' });
+    const approvals = (await t.ctx.db.get('SELECT COUNT(*) AS n FROM portal_approvals')) as { n: number };
     expect(approvals.n).toBe(0);
   });
 
@@ -58,7 +58,7 @@ describe('sponsor onboarding', () => {
     const sales = await member(t, 'SALESPERSON');
     const res = await onboard(t, sales, { ...deal, userRole: 'ADMINISTRATOR' });
     expect(res.json()).toMatchObject({ success: true, pendingApproval: true, campaign: { status: 'PENDING_APPROVAL', escrowDepositZar: 68000 } });
-    const q = t.ctx.db.prepare('SELECT action_type, title, requested_by_role FROM portal_approvals').all();
+    const q = await t.ctx.db.all('SELECT action_type, title, requested_by_role FROM portal_approvals');
     expect(q).toEqual([
       { action_type: 'ADD_SPONSOR', title: 'Onboard Ubuntu Life (SPN-UBU): 100,000 calls @ R0.68/min, R68000.00 escrow', requested_by_role: 'SALESPERSON' },
     ]);
@@ -70,7 +70,7 @@ describe('sponsor onboarding', () => {
     const bare = await onboard(t, admin, { ...deal, costPerCallZar: 0.55, rateOverrideActive: false });
     expect(bare.statusCode).toBe(400);
     expect(bare.json().error).toContain('R0.55 against the standard R0.68');
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sponsor_campaigns').get()).toEqual({ n: 0 });
+    expect(await t.ctx.db.get('SELECT COUNT(*) AS n FROM sponsor_campaigns')).toEqual({ n: 0 });
 
     const audited = await onboard(t, admin, {
       ...deal,
@@ -82,17 +82,17 @@ describe('sponsor onboarding', () => {
       overrideEvidenceUrl: 'https://files.example/sla.pdf',
     });
     expect(audited.json()).toMatchObject({ pendingApproval: true, campaign: { rateOverrideActive: true, costPerCallZar: 0.55 } });
-    const row = stored(t, 'SPN-UBU');
+    const row = await stored(t, 'SPN-UBU');
     expect(row).toMatchObject({ rate_cents: 55, escrow_cents: 5_500_000, rate_override: 1 });
     expect(JSON.parse(row.settings_json as string)).toMatchObject({ overrideAuthorizedBy: 'Head of Sales', overrideEvidenceType: 'VOICE_NOTE' });
-    const q = t.ctx.db.prepare('SELECT action_type FROM portal_approvals').get();
+    const q = await t.ctx.db.get('SELECT action_type FROM portal_approvals');
     expect(q).toEqual({ action_type: 'RATE_OVERRIDE' });
   });
 
   it('after a tariff change the new tariff is the standard rate', async () => {
     t = await makeTestApp(base);
     const admin = await signIn(t, ADMIN.email, ADMIN.pin);
-    t.ctx.portal.setGlobalRateCents('LIVE', 75);
+    await t.ctx.portal.setGlobalRateCents('LIVE', 75);
     const at75 = await onboard(t, admin, { ...deal, costPerCallZar: 0.75 });
     expect(at75.json()).toMatchObject({ pendingApproval: false });
     const at68 = await onboard(t, admin, { ...deal, sponsorId: 'OTHER', costPerCallZar: 0.68 });
@@ -130,7 +130,7 @@ describe('sponsor onboarding', () => {
     const res = await onboard(t, admin, { ...deal, ...change });
     expect(res.statusCode).toBe(400);
     expect(res.json().success).toBe(false);
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sponsor_campaigns').get()).toEqual({ n: 0 });
+    expect(await t.ctx.db.get('SELECT COUNT(*) AS n FROM sponsor_campaigns')).toEqual({ n: 0 });
   });
 
   it('one live campaign per brand code in an environment; other environments are separate', async () => {
@@ -146,7 +146,7 @@ describe('sponsor onboarding', () => {
     t = await makeTestApp(base);
     const admin = await signIn(t, ADMIN.email, ADMIN.pin);
     await onboard(t, admin, { ...deal, geoTargeting: { mode: 'NATIONAL', provinces: ['Gauteng'], cities: [' Soweto ', ''], areaCodes: ['011'] } });
-    expect(JSON.parse(stored(t, 'SPN-UBU').geo_json as string)).toEqual({ mode: 'NATIONAL', provinces: ['Gauteng'], cities: ['Soweto'], areaCodes: ['011'] });
+    expect(JSON.parse((await stored(t, 'SPN-UBU')).geo_json as string)).toEqual({ mode: 'NATIONAL', provinces: ['Gauteng'], cities: ['Soweto'], areaCodes: ['011'] });
   });
 });
 

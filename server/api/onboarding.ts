@@ -369,23 +369,22 @@ registerApprovalType('ADD_SPONSOR', activateOnApproval, dropOnRejection);
 registerApprovalType('RATE_OVERRIDE', activateOnApproval, dropOnRejection);
 
 export async function onboardingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const campaigns = new SponsorCampaignStore(ctx.db);
-  const approvals = new ApprovalStore(ctx.db);
 
   app.post<{ Body: OnboardBody }>('/api/sponsor/onboard', { schema: { body: onboardBody } }, async (req) => {
-    const session = requirePortal(ctx, req, ONBOARDING_ROLES);
+    const session = await requirePortal(ctx, req, ONBOARDING_ROLES);
     const env: PortalEnv = session.env;
     const user = session.user;
-    const globalCents = ctx.portal.globalRateCents(env);
+    const globalCents = await ctx.portal.globalRateCents(env);
     const v = validateOnboarding(req.body, globalCents);
     const figures = dealFigures(v.pledgedCalls, v.rateCents, v.queuePass, v.surchargeCents);
 
     // Standard-tariff onboardings by an administrator run at once. A custom rate, or a
     // proposal by anyone else, waits for an administrator other than the requester.
     const queued = v.rateOverride || user.role !== 'ADMINISTRATOR';
-    const result = ctx.db.transaction(() => {
-      if (campaigns.findBySponsor(env, v.sponsorId)) throw conflict(`The brand code ${v.sponsorId} already has a campaign in ${env}.`);
-      const campaign = campaigns.create({
+    const result = await ctx.db.tx(async (t) => {
+      const campaigns = new SponsorCampaignStore(t);
+      if (await campaigns.findBySponsor(env, v.sponsorId)) throw conflict(`The brand code ${v.sponsorId} already has a campaign in ${env}.`);
+      const campaign = await campaigns.create({
         env,
         sponsorId: v.sponsorId,
         companyName: v.companyName,
@@ -410,17 +409,18 @@ export async function onboardingRoutes(app: FastifyInstance, ctx: AppContext): P
         const title = v.rateOverride
           ? `Rate override for ${v.companyName} (${v.sponsorId}): ${formatRand(v.rateCents)}/min against the standard ${formatRand(globalCents)}/min, ${calls} calls`
           : `Onboard ${v.companyName} (${v.sponsorId}): ${calls} calls @ ${formatRand(figures.effectiveRateCents)}/min, ${formatRand(figures.escrowCents)} escrow`;
-        approvalId = approvals.file({
+        const filed = await new ApprovalStore(t).file({
           env,
           actionType: v.rateOverride ? 'RATE_OVERRIDE' : 'ADD_SPONSOR',
           title,
           payload: { campaignId: campaign.id } satisfies OnboardingPayload,
           subject: campaign.id,
           requester: user,
-        }).id;
+        });
+        approvalId = filed.id;
       }
       return { campaign, approvalId };
-    })();
+    });
     req.log.info({ env, campaign: result.campaign.id, queued }, '[Portal] sponsor onboarding');
     return {
       success: true,
@@ -431,7 +431,7 @@ export async function onboardingRoutes(app: FastifyInstance, ctx: AppContext): P
   });
 
   app.post(CLIP_ROUTE, async (req) => {
-    requirePortal(ctx, req, ONBOARDING_ROLES);
+    await requirePortal(ctx, req, ONBOARDING_ROLES);
     if (!req.isMultipart()) throw badRequest('Send the audio clip as a multipart form with the field "file".');
     const part = await req.file({ limits: { fileSize: PREROLL_MAX_BYTES, files: 1 } });
     if (!part) throw badRequest('No audio clip in the form.');

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http.js';
 import { findHostSession } from '../session.js';
+import type { Db } from '../store/db.js';
 import { VIDEO_REQUEST_ID, videoRequestStore } from '../store/videoRequests.js';
 import { walletStore } from '../store/wallet.js';
 import { saveVideoPart, videoUploadMax, videoUrl } from './videoRequests.js';
@@ -225,13 +226,13 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
     const mediaDir = path.join(ctx.dataDir, MEDIA_DIR);
 
     /** The cookie's own host, without making one: a browser with no host owns no orders. */
-    function sessionHostId(req: FastifyRequest): string | null {
-      return findHostSession(ctx.sessions, req)?.hostId ?? null;
+    async function sessionHostId(req: FastifyRequest): Promise<string | null> {
+      return (await findHostSession(ctx.sessions, req))?.hostId ?? null;
     }
 
     /** The host an order placed through this id is for: the link's owner, else a host by its id. */
-    function orderHostFor(id: string): { hostId: string; linkId: string | null } | null {
-      const hostId = resolveCreatorHost(ctx, id);
+    async function orderHostFor(id: string): Promise<{ hostId: string; linkId: string | null } | null> {
+      const hostId = await resolveCreatorHost(ctx, id);
       if (!hostId) return null;
       return { hostId, linkId: hostId === id ? null : id.toLowerCase() };
     }
@@ -258,9 +259,9 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
       }
       const prompt = cleanText(body.prompt);
       if (!prompt) throw badRequest('body.prompt must not be blank');
-      const target = orderHostFor(body.hostId);
+      const target = await orderHostFor(body.hostId);
       if (!target) throw notFound('No host takes orders through this link.');
-      const row = store.create({
+      const row = await store.create({
         hostId: target.hostId,
         linkId: target.linkId,
         orderType,
@@ -282,8 +283,8 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
       },
       async (req) => {
         const { hostId } = req.params as { hostId: string };
-        if (sessionHostId(req) !== hostId) throw forbidden('Not your host.');
-        return { success: true, orders: store.listForHost(hostId).map(hostOrder) };
+        if ((await sessionHostId(req)) !== hostId) throw forbidden('Not your host.');
+        return { success: true, orders: (await store.listForHost(hostId)).map(hostOrder) };
       },
     );
 
@@ -299,8 +300,8 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
       },
       async (req) => {
         const { orderId } = req.params as { orderId: string };
-        const hostId = sessionHostId(req);
-        const order = store.get(orderId);
+        const hostId = await sessionHostId(req);
+        const order = await store.get(orderId);
         if (!order) throw notFound('No such order.');
         if (!hostId || order.host_id !== hostId) throw forbidden('This order is not yours.');
         const kind = ORDER_TYPES[order.order_type]?.kind;
@@ -366,7 +367,7 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
 
         let result;
         try {
-          result = store.deliver(orderId, hostId, delivery);
+          result = await store.deliver(orderId, hostId, delivery);
         } catch (err) {
           if (written) dropFile(mediaDir, written);
           throw err;
@@ -388,8 +389,8 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
     );
 
     /** A delivered order by its id, or a clear 404/409 for an unknown or open one. */
-    function deliveredOrder(orderId: string): OrderRow {
-      const order = store.get(orderId);
+    async function deliveredOrder(orderId: string): Promise<OrderRow> {
+      const order = await store.get(orderId);
       if (!order) throw notFound('No delivery with this id.');
       if (order.status !== 'COMPLETED') throw conflict('This order has not been delivered yet.');
       return order;
@@ -400,9 +401,9 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
     app.get('/api/deliveries/:orderId', { schema: { params: DELIVERY_PARAMS } }, async (req, reply) => {
       const { orderId } = req.params as { orderId: string };
       reply.header('Cache-Control', 'no-store');
-      if (VIDEO_REQUEST_ID.test(orderId)) return { success: true, delivery: videoDelivery(orderId) };
-      const order = deliveredOrder(orderId);
-      const host = ctx.hosts.get(order.host_id);
+      if (VIDEO_REQUEST_ID.test(orderId)) return { success: true, delivery: await videoDelivery(orderId) };
+      const order = await deliveredOrder(orderId);
+      const host = await ctx.hosts.get(order.host_id);
       const kind = order.delivery_kind ?? ORDER_TYPES[order.order_type]?.kind ?? 'video';
       const ext = order.media_type ? EXT_OF_TYPE[order.media_type] : undefined;
       return {
@@ -427,11 +428,11 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
     });
 
     /** A fan's delivered video shout-out, in the same shape; its recording is served by its own route. */
-    function videoDelivery(id: string) {
-      const row = videoRequestStore(ctx.db).get(id);
+    async function videoDelivery(id: string) {
+      const row = await videoRequestStore(ctx.db).get(id);
       if (!row) throw notFound('No delivery with this id.');
       if (row.status !== 'COMPLETED' || !row.video_file) throw conflict('This order has not been delivered yet.');
-      const host = ctx.hosts.get(row.host_id);
+      const host = await ctx.hosts.get(row.host_id);
       const ext = row.video_type === 'video/mp4' ? 'mp4' : 'webm';
       return {
         id: row.id,
@@ -454,7 +455,7 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
 
     app.get('/api/deliveries/:orderId/media', { schema: { params: ORDER_PARAMS, querystring: { type: 'object', additionalProperties: false, properties: { download: { type: 'string', enum: ['1'] } } } } }, async (req, reply) => {
       const { orderId } = req.params as { orderId: string };
-      const order = deliveredOrder(orderId);
+      const order = await deliveredOrder(orderId);
       if (!order.media_file || !order.media_type) throw notFound('This delivery has no media file.');
       const file = path.join(mediaDir, path.basename(order.media_file));
       if (!existsSync(file)) throw notFound('This delivery has no media file.');
@@ -474,8 +475,8 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
     // The fan's acceptance and one fix request, kept on the order for the host to read.
     app.post('/api/deliveries/:orderId/accept', { schema: { params: ORDER_PARAMS } }, async (req) => {
       const { orderId } = req.params as { orderId: string };
-      deliveredOrder(orderId);
-      store.accept(orderId);
+      await deliveredOrder(orderId);
+      await store.accept(orderId);
       return { success: true };
     });
 
@@ -492,9 +493,9 @@ export function makeOrderRoutes(opts: OrderRoutesOptions = {}) {
       },
       async (req) => {
         const { orderId } = req.params as { orderId: string };
-        deliveredOrder(orderId);
+        await deliveredOrder(orderId);
         const notes = cleanText((req.body as { notes?: string }).notes);
-        if (!store.requestFix(orderId, notes)) throw conflict('A fix was already requested for this delivery.');
+        if (!(await store.requestFix(orderId, notes))) throw conflict('A fix was already requested for this delivery.');
         return { success: true };
       },
     );
@@ -516,9 +517,9 @@ function dropFile(dir: string, name: string): void {
  * order from its own link and deliver to itself for money.
  */
 function walletLedger(ctx: AppContext): PayoutLedger {
-  const wallet = walletStore(ctx.db);
-  return (credit) => {
-    wallet.credit({
+  // The delivery's transaction, when the store hands it over: the credit must go through it.
+  return (credit, t?: Db) =>
+    walletStore(t ?? ctx.db).credit({
       hostId: credit.hostId,
       kind: 'CREATOR_ORDER_PAYOUT',
       status: 'SIMULATED',
@@ -531,7 +532,6 @@ function walletLedger(ctx: AppContext): PayoutLedger {
       sourceId: credit.orderId,
       idempotencyKey: credit.key,
     });
-  };
 }
 
 export const orderRoutes = makeOrderRoutes();

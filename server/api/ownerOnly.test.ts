@@ -24,8 +24,8 @@ async function ownerSnapshot() {
   const availability = (await send('GET', '/api/availability/amy.owner', '')).json();
   const orders = (await send('GET', `/api/hosts/${owner.id}/creator-orders`, owner.cookie)).json();
   const requests = (await send('GET', `/api/hosts/${owner.id}/video-requests`, owner.cookie)).json();
-  const pushes = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number };
-  return { state, calls, link, availability, orders, requests, pushes: pushes.n, expired: t.ctx.db.prepare('SELECT COUNT(*) AS n FROM link_expiry').get() };
+  const pushes = (await t.ctx.db.get('SELECT COUNT(*) AS n FROM push_subscriptions')) as { n: number };
+  return { state, calls, link, availability, orders, requests, pushes: pushes.n, expired: await t.ctx.db.get('SELECT COUNT(*) AS n FROM link_expiry') };
 }
 
 beforeAll(async () => {

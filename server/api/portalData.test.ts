@@ -20,14 +20,14 @@ const signIn = (app: TestApp, email: string, pin: string, env: PortalEnv = 'LIVE
 
 async function member(app: TestApp, role: PortalRole, env: PortalEnv = 'LIVE'): Promise<{ cookie: string; user: PortalUserRow }> {
   const email = `${role.toLowerCase()}@tolvo.test`;
-  const user = app.ctx.portal.findByEmail(email) ?? app.ctx.portal.createUser({ name: `${role} Person`, email, role, pinHash: await hashPin('551234') });
+  const user = (await app.ctx.portal.findByEmail(email)) ?? (await app.ctx.portal.createUser({ name: `${role} Person`, email, role, pinHash: await hashPin('551234') }));
   return { cookie: await signIn(app, email, '551234', env), user };
 }
 
-function campaign(store: TelemetryStore, env: PortalEnv, by: PortalUserRow, o: { code: string; name: string; pledged?: number; rateCents?: number; status?: 'ACTIVE' | 'PENDING_APPROVAL'; settings?: Partial<CampaignSettings> }) {
+async function campaign(store: TelemetryStore, env: PortalEnv, by: PortalUserRow, o: { code: string; name: string; pledged?: number; rateCents?: number; status?: 'ACTIVE' | 'PENDING_APPROVAL'; settings?: Partial<CampaignSettings> }) {
   const pledged = o.pledged ?? 1000;
   const rate = o.rateCents ?? 68;
-  return store.campaigns.create(
+  return await store.campaigns.create(
     testCampaign({
       env,
       sponsorId: o.code,
@@ -44,7 +44,7 @@ function campaign(store: TelemetryStore, env: PortalEnv, by: PortalUserRow, o: {
 
 async function setUp() {
   t = await makeTestApp(base);
-  const admin = { cookie: await signIn(t, ADMIN.email, ADMIN.pin), user: t.ctx.portal.findByEmail(ADMIN.email)! };
+  const admin = { cookie: await signIn(t, ADMIN.email, ADMIN.pin), user: (await t.ctx.portal.findByEmail(ADMIN.email))! };
   const store = new TelemetryStore(t.ctx.db);
   return { t, admin, store };
 }
@@ -55,7 +55,7 @@ const get = (app: TestApp, url: string, cookie: string, headers: Record<string, 
 describe('portal data: who may do what', () => {
   it('answers 401 without a portal session and 403 for a role that may not, changing nothing', async () => {
     const { t, admin, store } = await setUp();
-    const c = campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
+    const c = await campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
     const guest = await member(t, 'GUEST');
     const sales = await member(t, 'SALESPERSON');
     const cases: [string, 'GET' | 'PUT' | 'POST', string, unknown, string, number][] = [
@@ -74,7 +74,7 @@ describe('portal data: who may do what', () => {
       expect(res.statusCode, label).toBe(status);
       expect(res.json().success, label).toBe(false);
     }
-    const after = store.campaigns.get('LIVE', c.id)!;
+    const after = (await store.campaigns.get('LIVE', c.id))!;
     expect([after.status, after.pledgedCalls, after.escrowCents]).toEqual(['ACTIVE', 1000, 68000]);
     // A session of one environment opens nothing when the page names another.
     const res = await get(t, '/api/admin/sponsor-analytics', admin.cookie, { 'x-tolvo-env': 'DEV' });
@@ -83,7 +83,7 @@ describe('portal data: who may do what', () => {
 
   it('refuses bad input with 400', async () => {
     const { t, admin, store } = await setUp();
-    const c = campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
+    const c = await campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
     const cases: [string, 'GET' | 'PUT' | 'POST', string, unknown][] = [
       ['unknown status', 'PUT', `/api/sponsor/${c.id}/status`, { status: 'DELETED' }],
       ['extra field', 'PUT', `/api/sponsor/${c.id}/status`, { status: 'PAUSED', escrowCents: 1 }],
@@ -99,16 +99,16 @@ describe('portal data: who may do what', () => {
       expect(res.statusCode, label).toBe(400);
       expect(res.json().success, label).toBe(false);
     }
-    expect(store.campaigns.get('LIVE', c.id)!.pledgedCalls).toBe(1000);
+    expect((await store.campaigns.get('LIVE', c.id))!.pledgedCalls).toBe(1000);
   });
 });
 
 describe('portal data: analytics', () => {
   it('computes KPIs, breakdowns, cards and the masked stream from the records of its own environment', async () => {
     const { t, admin, store } = await setUp();
-    const acme = campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme Funeral', pledged: 3, rateCents: 50 });
-    campaign(store, 'LIVE', admin.user, { code: 'MZN', name: 'Mzansi Mobile' });
-    campaign(store, 'TEST', admin.user, { code: 'QA1', name: 'QA Sponsor' });
+    const acme = await campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme Funeral', pledged: 3, rateCents: 50 });
+    await campaign(store, 'LIVE', admin.user, { code: 'MZN', name: 'Mzansi Mobile' });
+    await campaign(store, 'TEST', admin.user, { code: 'QA1', name: 'QA Sponsor' });
     const calls: [string, string, number][] = [
       ['ACME', '082 555 4580', 120],
       ['ACME', '+27 83 111 2222', 60],
@@ -116,8 +116,8 @@ describe('portal data: analytics', () => {
       ['ACME', '0724440000', 120], // over the pledge of 3: logged, not billed
       ['MZN', 'caller-handle', 30],
     ];
-    for (const [code, number, sec] of calls) store.recordImpression('LIVE', { sponsorCode: code, adType: 'PRE_ROLL', dialedNumber: number, durationSec: sec });
-    store.recordImpression('TEST', { sponsorCode: 'QA1', adType: 'PRE_ROLL', dialedNumber: '0821110000', durationSec: 120 });
+    for (const [code, number, sec] of calls) await store.recordImpression('LIVE', { sponsorCode: code, adType: 'PRE_ROLL', dialedNumber: number, durationSec: sec });
+    await store.recordImpression('TEST', { sponsorCode: 'QA1', adType: 'PRE_ROLL', dialedNumber: '0821110000', durationSec: 120 });
 
     const res = await get(t, '/api/admin/sponsor-analytics', admin.cookie, { 'x-tolvo-role': 'GUEST' });
     expect(res.statusCode).toBe(200);
@@ -173,14 +173,14 @@ describe('portal data: analytics', () => {
 describe('portal data: leads', () => {
   it('bills a number once per sponsor in 30 days, prices by key, filters, and masks numbers for guests', async () => {
     const { t, admin, store } = await setUp();
-    campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
-    campaign(store, 'LIVE', admin.user, { code: 'MZN', name: 'Mzansi' });
+    await campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
+    await campaign(store, 'LIVE', admin.user, { code: 'MZN', name: 'Mzansi' });
     const day = 24 * 3600 * 1000;
     const now = Date.now();
-    store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', webhookStatus: 'DELIVERED', now: now - 40 * day });
-    store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '082 555 4580', dtmfDigit: '1', webhookStatus: 'FAILED', now: now - 2 * day });
-    store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '+27825554580', dtmfDigit: '0', webhookStatus: 'DELIVERED', now: now - day });
-    store.recordLead('LIVE', { sponsorCode: 'MZN', callerPhone: '0831112222', dtmfDigit: '1', now });
+    await store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '0825554580', dtmfDigit: '1', webhookStatus: 'DELIVERED', now: now - 40 * day });
+    await store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '082 555 4580', dtmfDigit: '1', webhookStatus: 'FAILED', now: now - 2 * day });
+    await store.recordLead('LIVE', { sponsorCode: 'ACME', callerPhone: '+27825554580', dtmfDigit: '0', webhookStatus: 'DELIVERED', now: now - day });
+    await store.recordLead('LIVE', { sponsorCode: 'MZN', callerPhone: '0831112222', dtmfDigit: '1', now });
 
     const all = (await get(t, '/api/admin/leads?sponsorId=', admin.cookie)).json();
     expect(all.stats).toEqual({ totalLeads: 4, billedLeads: 3, grossRevenueZar: 75, webhookDeliveryRate: '67%' });
@@ -209,11 +209,11 @@ describe('portal data: leads', () => {
 describe('portal data: CSV exports', () => {
   it('writes outside text quoted and defused against formulas, per environment and sponsor', async () => {
     const { t, admin, store } = await setUp();
-    campaign(store, 'LIVE', admin.user, { code: '=HYPERLINK("x")', name: '+Evil, "Co"' });
-    campaign(store, 'LIVE', admin.user, { code: 'CLEAN', name: 'Clean Co' });
-    store.recordImpression('LIVE', { sponsorCode: '=HYPERLINK("x")', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
-    store.recordImpression('LIVE', { sponsorCode: 'CLEAN', adType: 'PRE_ROLL', dialedNumber: '0831112222', durationSec: 120 });
-    store.recordLead('LIVE', { sponsorCode: '=HYPERLINK("x")', callerPhone: '-0825554580', dtmfDigit: '1' });
+    await campaign(store, 'LIVE', admin.user, { code: '=HYPERLINK("x")', name: '+Evil, "Co"' });
+    await campaign(store, 'LIVE', admin.user, { code: 'CLEAN', name: 'Clean Co' });
+    await store.recordImpression('LIVE', { sponsorCode: '=HYPERLINK("x")', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
+    await store.recordImpression('LIVE', { sponsorCode: 'CLEAN', adType: 'PRE_ROLL', dialedNumber: '0831112222', durationSec: 120 });
+    await store.recordLead('LIVE', { sponsorCode: '=HYPERLINK("x")', callerPhone: '-0825554580', dtmfDigit: '1' });
 
     const pop = await get(t, '/api/admin/export-pop-report?format=csv&sponsor=', admin.cookie);
     expect(pop.statusCode).toBe(200);
@@ -252,7 +252,7 @@ describe('portal data: CSV exports', () => {
 describe('portal data: pause, resume and top-up', () => {
   it('an administrator pauses and resumes at once; a resume without room is refused', async () => {
     const { t, admin, store } = await setUp();
-    const c = campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme', pledged: 1 });
+    const c = await campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme', pledged: 1 });
     const put = (status: string) => t.app.inject({ method: 'PUT', url: `/api/sponsor/${c.id}/status`, payload: { status, userRole: 'GUEST' }, headers: { cookie: admin.cookie } });
     let res = await put('PAUSED');
     expect(res.json()).toMatchObject({ success: true, pendingApproval: false, status: 'PAUSED' });
@@ -260,26 +260,26 @@ describe('portal data: pause, resume and top-up', () => {
     expect(res.json()).toMatchObject({ success: true, status: 'PAUSED' });
     res = await put('ACTIVE');
     expect(res.json()).toMatchObject({ success: true, status: 'ACTIVE' });
-    store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
-    expect(store.campaigns.get('LIVE', c.id)!.status).toBe('QUOTA_EXHAUSTED');
+    await store.recordImpression('LIVE', { sponsorCode: 'ACME', adType: 'PRE_ROLL', dialedNumber: '0825554580', durationSec: 120 });
+    expect((await store.campaigns.get('LIVE', c.id))!.status).toBe('QUOTA_EXHAUSTED');
     res = await put('ACTIVE');
     expect(res.statusCode).toBe(409);
-    expect(store.campaigns.get('LIVE', c.id)!.status).toBe('QUOTA_EXHAUSTED');
+    expect((await store.campaigns.get('LIVE', c.id))!.status).toBe('QUOTA_EXHAUSTED');
     // A campaign of another environment is not found from this one.
-    const other = campaign(store, 'TEST', admin.user, { code: 'QA', name: 'QA' });
+    const other = await campaign(store, 'TEST', admin.user, { code: 'QA', name: 'QA' });
     res = await t.app.inject({ method: 'PUT', url: `/api/sponsor/${other.id}/status`, payload: { status: 'PAUSED' }, headers: { cookie: admin.cookie } });
     expect(res.statusCode).toBe(404);
-    expect(store.campaigns.get('TEST', other.id)!.status).toBe('ACTIVE');
+    expect((await store.campaigns.get('TEST', other.id))!.status).toBe('ACTIVE');
   });
 
   it("a manager's pause waits for an administrator's sign-off, and approving it pauses the campaign", async () => {
     const { t, admin, store } = await setUp();
-    const c = campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
+    const c = await campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme' });
     const manager = await member(t, 'MANAGER');
     const put = () => t.app.inject({ method: 'PUT', url: `/api/sponsor/${c.id}/status`, payload: { status: 'PAUSED', userRole: 'ADMINISTRATOR' }, headers: { cookie: manager.cookie } });
     const res = await put();
     expect(res.json()).toMatchObject({ success: true, pendingApproval: true, status: 'ACTIVE' });
-    expect(store.campaigns.get('LIVE', c.id)!.status).toBe('ACTIVE');
+    expect((await store.campaigns.get('LIVE', c.id))!.status).toBe('ACTIVE');
     expect((await put()).statusCode).toBe(409);
 
     const queue = (await get(t, '/api/admin/approvals?status=PENDING', admin.cookie)).json();
@@ -287,13 +287,13 @@ describe('portal data: pause, resume and top-up', () => {
     expect(queue.requests[0]).toMatchObject({ actionType: 'PAUSE_CAMPAIGN', title: 'Pause campaign of Acme (ACME)', requestedBy: { role: 'MANAGER' } });
     const ok = await t.app.inject({ method: 'POST', url: `/api/admin/approvals/${queue.requests[0].id}/approve`, payload: { adminUser: { name: 'x' } }, headers: { cookie: admin.cookie } });
     expect(ok.json().success).toBe(true);
-    expect(store.campaigns.get('LIVE', c.id)!.status).toBe('PAUSED');
+    expect((await store.campaigns.get('LIVE', c.id))!.status).toBe('PAUSED');
   });
 
   it('a top-up adds the fixed package once per idempotency key, by campaign id or sponsor code', async () => {
     const { t, admin, store } = await setUp();
-    const c = campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme', pledged: 100, rateCents: 68 });
-    const pending = campaign(store, 'LIVE', admin.user, { code: 'NEWCO', name: 'New Co', status: 'PENDING_APPROVAL' });
+    const c = await campaign(store, 'LIVE', admin.user, { code: 'ACME', name: 'Acme', pledged: 100, rateCents: 68 });
+    const pending = await campaign(store, 'LIVE', admin.user, { code: 'NEWCO', name: 'New Co', status: 'PENDING_APPROVAL' });
     const manager = await member(t, 'MANAGER');
     const post = (sponsorId: string, key?: string) =>
       t.app.inject({
@@ -311,8 +311,8 @@ describe('portal data: pause, resume and top-up', () => {
     expect((await post(pending.id, 'topup-key-0001')).statusCode).toBe(409);
     expect((await post(pending.id, 'topup-key-0003')).statusCode).toBe(409);
     expect((await post('NOBODY', 'topup-key-0004')).statusCode).toBe(404);
-    const after = store.campaigns.get('LIVE', c.id)!;
+    const after = (await store.campaigns.get('LIVE', c.id))!;
     expect([after.pledgedCalls, after.escrowCents]).toEqual([20100, 6800 + 400000]);
-    expect(store.campaigns.get('LIVE', pending.id)!.pledgedCalls).toBe(1000);
+    expect((await store.campaigns.get('LIVE', pending.id))!.pledgedCalls).toBe(1000);
   });
 });

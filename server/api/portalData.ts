@@ -179,19 +179,19 @@ function executeStatusChange(db: Db, req: ApprovalRow): void {
 registerApprovalType('PAUSE_CAMPAIGN', executeStatusChange);
 registerApprovalType('RESUME_CAMPAIGN', executeStatusChange);
 
-function fileStatusChange(
+async function fileStatusChange(
   store: TelemetryStore,
   approvals: ApprovalStore,
   env: PortalEnv,
   id: string,
   target: StatusTarget,
   requester: PortalUserRow,
-): { campaign: CampaignRow; approvalId: string } {
-  const c = changeable(store, env, id, target);
-  if (approvals.pendingFor(env, ['PAUSE_CAMPAIGN', 'RESUME_CAMPAIGN'], c.id).length) {
+): Promise<{ campaign: CampaignRow; approvalId: string }> {
+  const c = await changeable(store, env, id, target);
+  if ((await approvals.pendingFor(env, ['PAUSE_CAMPAIGN', 'RESUME_CAMPAIGN'], c.id)).length) {
     throw conflict('A pause or resume of this campaign is already waiting for sign-off.');
   }
-  const request = approvals.file({
+  const request = await approvals.file({
     env,
     actionType: target === 'PAUSED' ? 'PAUSE_CAMPAIGN' : 'RESUME_CAMPAIGN',
     title: `${target === 'PAUSED' ? 'Pause' : 'Resume'} campaign of ${c.companyName} (${c.sponsorId})`,
@@ -263,37 +263,36 @@ const topupHeaders = {
 
 export async function portalDataRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const store = new TelemetryStore(ctx.db);
-  const approvals = new ApprovalStore(ctx.db);
 
   app.get('/api/admin/sponsor-analytics', async (req) => {
-    const { env } = requirePortal(ctx, req, ANY_ROLE);
-    const campaigns = store.campaigns.list(env);
+    const { env } = await requirePortal(ctx, req, ANY_ROLE);
+    const campaigns = await store.campaigns.list(env);
     const sponsors = new Map<string, string>();
     for (const c of campaigns) if (!sponsors.has(c.sponsorId)) sponsors.set(c.sponsorId, c.companyName);
     const sponsorKpis: Record<string, unknown> = {};
-    for (const code of sponsors.keys()) sponsorKpis[code] = kpisOf(store.totals(env, code));
+    for (const code of sponsors.keys()) sponsorKpis[code] = kpisOf(await store.totals(env, code));
     return {
       success: true,
       environment: env,
-      kpis: kpisOf(store.totals(env)),
+      kpis: kpisOf(await store.totals(env)),
       campaigns: campaigns.map(publicCampaign),
-      carrierBreakdown: store.carrierCounts(env),
-      provinceBreakdown: store.provinceCounts(env),
-      recentImpressions: store.impressions(env, STREAM_ROWS).map(streamRow),
+      carrierBreakdown: await store.carrierCounts(env),
+      provinceBreakdown: await store.provinceCounts(env),
+      recentImpressions: (await store.impressions(env, STREAM_ROWS)).map(streamRow),
       sponsors: [...sponsors].map(([code, name]) => ({ code, name })),
       sponsorKpis,
     };
   });
 
   app.get<{ Querystring: { sponsorId?: string } }>('/api/admin/leads', { schema: { querystring: sponsorQuery } }, async (req) => {
-    const { env, user } = requirePortal(ctx, req, ANY_ROLE);
+    const { env, user } = await requirePortal(ctx, req, ANY_ROLE);
     const sponsor = (req.query.sponsorId ?? '').trim();
     const guest = user.role === 'GUEST';
     return {
       success: true,
       sponsorId: sponsor,
-      stats: leadStatsOut(store.leadStats(env, sponsor)),
-      leads: store.leads(env, sponsor, LEAD_ROWS).map((l) => leadOut(l, guest)),
+      stats: leadStatsOut(await store.leadStats(env, sponsor)),
+      leads: (await store.leads(env, sponsor, LEAD_ROWS)).map((l) => leadOut(l, guest)),
     };
   });
 
@@ -301,9 +300,9 @@ export async function portalDataRoutes(app: FastifyInstance, ctx: AppContext): P
     '/api/admin/export-pop-report',
     { schema: { querystring: popQuery } },
     async (req, reply) => {
-      const { env } = requirePortal(ctx, req, ANY_ROLE);
+      const { env } = await requirePortal(ctx, req, ANY_ROLE);
       const sponsor = (req.query.sponsor ?? '').trim();
-      const rows = store.impressions(env, EXPORT_ROWS, sponsor).map((r) => [
+      const rows = (await store.impressions(env, EXPORT_ROWS, sponsor)).map((r) => [
         csvText(new Date(r.createdAt).toISOString()),
         csvText(r.sponsorCode),
         csvText(r.campaignId ?? ''),
@@ -339,10 +338,10 @@ export async function portalDataRoutes(app: FastifyInstance, ctx: AppContext): P
   );
 
   app.get<{ Querystring: { sponsorId?: string } }>('/api/admin/leads/export-csv', { schema: { querystring: sponsorQuery } }, async (req, reply) => {
-    const { env, user } = requirePortal(ctx, req, ANY_ROLE);
+    const { env, user } = await requirePortal(ctx, req, ANY_ROLE);
     const sponsor = (req.query.sponsorId ?? '').trim();
     const guest = user.role === 'GUEST';
-    const rows = store.leads(env, sponsor, EXPORT_ROWS).map((l) => [
+    const rows = (await store.leads(env, sponsor, EXPORT_ROWS)).map((l) => [
       csvText(new Date(l.createdAt).toISOString()),
       csvText(l.sponsorCode),
       csvText(l.companyName),
@@ -363,15 +362,15 @@ export async function portalDataRoutes(app: FastifyInstance, ctx: AppContext): P
     '/api/sponsor/:id/status',
     { schema: { params: statusParams, body: statusBody } },
     async (req) => {
-      const { env, user } = requirePortal(ctx, req, STATUS_ROLES);
+      const { env, user } = await requirePortal(ctx, req, STATUS_ROLES);
       const target = req.body.status;
       // Administrators change delivery at once; anyone else proposes it for an administrator's sign-off.
       if (user.role === 'ADMINISTRATOR') {
-        const campaign = ctx.db.transaction(() => applyStatus(store, env, req.params.id, target))();
+        const campaign = await ctx.db.tx(async (t) => applyStatus(new TelemetryStore(t), env, req.params.id, target));
         req.log.info({ env, campaign: campaign.id, status: campaign.status }, '[Portal] campaign status');
         return { success: true, pendingApproval: false, status: campaign.status, campaign: publicCampaign(campaign) };
       }
-      const filed = ctx.db.transaction(() => fileStatusChange(store, approvals, env, req.params.id, target, user))();
+      const filed = await ctx.db.tx((t) => fileStatusChange(new TelemetryStore(t), new ApprovalStore(t), env, req.params.id, target, user));
       req.log.info({ env, campaign: filed.campaign.id, status: target }, '[Portal] campaign status change filed for sign-off');
       return {
         success: true,
@@ -387,15 +386,16 @@ export async function portalDataRoutes(app: FastifyInstance, ctx: AppContext): P
     '/api/sponsor/topup',
     { schema: { body: topupBody, headers: topupHeaders } },
     async (req) => {
-      const { env, user } = requirePortal(ctx, req, TOPUP_ROLES);
+      const { env, user } = await requirePortal(ctx, req, TOPUP_ROLES);
       const header = req.headers['idempotency-key'];
       const key = (Array.isArray(header) ? header[0] : header) ?? req.body.idempotencyKey;
       try {
-        const result = ctx.db.transaction(() => {
-          const target = store.campaigns.get(env, req.body.sponsorId) ?? store.campaigns.findBySponsor(env, req.body.sponsorId);
+        const result = await ctx.db.tx(async (t) => {
+          const inTx = new TelemetryStore(t);
+          const target = (await inTx.campaigns.get(env, req.body.sponsorId)) ?? (await inTx.campaigns.findBySponsor(env, req.body.sponsorId));
           if (!target) throw notFound('No such campaign in this environment.');
-          return store.topUp(env, target.id, { idempotencyKey: key, requestedById: user.id });
-        })();
+          return await inTx.topUp(env, target.id, { idempotencyKey: key, requestedById: user.id });
+        });
         if (!result.repeated) req.log.info({ env, campaign: result.campaign.id }, '[Portal] campaign topped up');
         return {
           success: true,

@@ -69,8 +69,8 @@ describe('filing subscriptions', () => {
       body: { success: true, linkId: 'alice-push' },
     });
     expect((await post('/api/push/subscribe', { linkId: 'alice-push-t-x1', subscription: sub }, alice)).status).toBe(200);
-    expect(store.forLink('alice-push').map((r) => r.endpoint)).toEqual([sub.endpoint]);
-    expect(store.forLink('alice-push-t-x1').map((r) => r.endpoint)).toEqual([sub.endpoint]);
+    expect((await store.forLink('alice-push')).map((r) => r.endpoint)).toEqual([sub.endpoint]);
+    expect((await store.forLink('alice-push-t-x1')).map((r) => r.endpoint)).toEqual([sub.endpoint]);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('filing subscriptions', () => {
     const res = await post('/api/push/subscribe', { linkId, subscription: sub }, cookie());
     expect(res.status).toBe(403);
     expect(res.body.success).toBe(false);
-    expect(store.forLink(linkId).some((r) => r.endpoint === sub.endpoint)).toBe(false);
+    expect((await store.forLink(linkId)).some((r) => r.endpoint === sub.endpoint)).toBe(false);
   });
 
   const good = () => fake.subscribe('shape');
@@ -117,7 +117,7 @@ describe('filing subscriptions', () => {
     const cookie = await hostWithHandle('many-push');
     const subs = Array.from({ length: MAX_SUBSCRIPTIONS_PER_LINK + 3 }, (_, i) => fake.subscribe(`many-${i}`));
     for (const s of subs) expect((await post('/api/push/subscribe', { linkId: 'many-push', subscription: s }, cookie)).status).toBe(200);
-    const kept = store.forLink('many-push').map((r) => r.endpoint).sort();
+    const kept = (await store.forLink('many-push')).map((r) => r.endpoint).sort();
     expect(kept).toEqual(subs.slice(3).map((s) => s.endpoint).sort());
   });
 
@@ -125,7 +125,7 @@ describe('filing subscriptions', () => {
     const cookie = await hostWithHandle('expiring-push');
     const sub = { ...fake.subscribe('exp-1'), expirationTime: Date.now() - 1000 };
     expect((await post('/api/push/subscribe', { linkId: 'expiring-push', subscription: sub }, cookie)).status).toBe(200);
-    expect(store.forLink('expiring-push')).toEqual([]);
+    expect(await store.forLink('expiring-push')).toEqual([]);
   });
 });
 
@@ -149,7 +149,7 @@ describe('test push and withdrawal', () => {
       tag: 'tolvo-test',
     });
     expect(mine.claims?.aud).toBe('https://fcm.googleapis.com');
-    expect(store.forLink('carol-push').map((r) => r.endpoint)).toEqual([phone.endpoint]);
+    expect((await store.forLink('carol-push')).map((r) => r.endpoint)).toEqual([phone.endpoint]);
 
     const again = await post('/api/push/test', { linkId: 'carol-push' }, cookie);
     expect(again.status).toBe(429);
@@ -164,14 +164,14 @@ describe('test push and withdrawal', () => {
     await post('/api/push/subscribe', { linkId: 'erin-push', subscription: dead }, cookie2);
     const res = await post('/api/push/test', { linkId: 'erin-push' }, cookie2);
     expect(res).toEqual({ status: 502, body: { success: false, error: 'No push service accepted the test push.' } });
-    expect(store.forLink('erin-push')).toEqual([]);
+    expect(await store.forLink('erin-push')).toEqual([]);
   });
 
   it('refuses tests and withdrawals on another host’s link', async () => {
     expect((await post('/api/push/test', { linkId: 'alice-push' }, bob)).status).toBe(403);
-    const sub = store.forLink('alice-push')[0];
+    const sub = (await store.forLink('alice-push'))[0];
     expect((await post('/api/push/unsubscribe', { linkId: 'alice-push', endpoint: sub.endpoint }, bob)).status).toBe(403);
-    expect(store.forLink('alice-push')).toHaveLength(1);
+    expect(await store.forLink('alice-push')).toHaveLength(1);
   });
 
   it('withdraws a cancelled endpoint from every link of its host, leaving other devices filed', async () => {
@@ -180,7 +180,7 @@ describe('test push and withdrawal', () => {
     const endpoint = fake.subscribe('a-1').endpoint;
     const res = await post('/api/push/unsubscribe', { linkId: 'alice-push', endpoint }, alice);
     expect(res).toEqual({ status: 200, body: { success: true, linkId: 'alice-push', removed: 2 } });
-    expect(store.forLink('alice-push').map((r) => r.endpoint)).toEqual([other.endpoint]);
-    expect(store.forLink('alice-push-t-x1')).toEqual([]);
+    expect((await store.forLink('alice-push')).map((r) => r.endpoint)).toEqual([other.endpoint]);
+    expect(await store.forLink('alice-push-t-x1')).toEqual([]);
   });
 });

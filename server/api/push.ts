@@ -74,18 +74,18 @@ export interface LinkPushResult {
 
 /** Sends one message to every live subscription filed under a link; forgets the gone ones. */
 export async function sendToLink(store: PushStore, sender: PushSender, linkId: string, message: PushMessage, options?: PushOptions): Promise<LinkPushResult> {
-  const rows = store.forLink(linkId);
+  const rows = await store.forLink(linkId);
   const payload = JSON.stringify(message);
   const outcomes = await Promise.all(
     rows.map((row) => sender.send({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, payload, options)),
   );
   let removed = 0;
-  outcomes.forEach((o, i) => {
+  for (const [i, o] of outcomes.entries()) {
     if (o.gone) {
-      store.remove(linkId, rows[i].endpoint);
+      await store.remove(linkId, rows[i].endpoint);
       removed++;
     }
-  });
+  }
   const sent = outcomes.filter((o) => o.delivered).length;
   return { sent, failed: outcomes.length - sent, removed };
 }
@@ -99,9 +99,9 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const lastTest = new Map<string, number>();
 
   /** The session's host, when it owns the link; 403 otherwise. */
-  function ownerHost(req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply, linkId: string) {
-    const host = ctx.hosts.ensureForSession(ensureHostSession(ctx.sessions, req, reply));
-    if (ctx.handles.ownerOf(linkId) !== host.id) throw forbidden('Only the owner of this link can manage its push alerts.');
+  async function ownerHost(req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply, linkId: string) {
+    const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
+    if ((await ctx.handles.ownerOf(linkId)) !== host.id) throw forbidden('Only the owner of this link can manage its push alerts.');
     return host;
   }
 
@@ -112,13 +112,13 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/push/subscribe', { schema: { body: SUBSCRIBE_BODY } }, async (req, reply) => {
     const { linkId, subscription } = req.body as { linkId: string; subscription: FiledSubscription };
-    const host = ownerHost(req, reply, linkId);
+    const host = await ownerHost(req, reply, linkId);
     if (!ctx.push.accepts(subscription.endpoint)) throw badRequest('This push service is not accepted.');
     const p256dh = decodeBase64Url(subscription.keys.p256dh);
     const auth = decodeBase64Url(subscription.keys.auth);
     if (!p256dh || p256dh.length !== 65 || p256dh[0] !== 4) throw badRequest('subscription.keys.p256dh is not a P-256 public key.');
     if (!auth || auth.length !== 16) throw badRequest('subscription.keys.auth must be 16 bytes.');
-    store.file(linkId, host.id, {
+    await store.file(linkId, host.id, {
       endpoint: subscription.endpoint,
       expirationTime: subscription.expirationTime ?? null,
       keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
@@ -128,19 +128,19 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/push/unsubscribe', { schema: { body: UNSUBSCRIBE_BODY } }, async (req, reply) => {
     const { linkId, endpoint } = req.body as { linkId: string; endpoint: string };
-    const host = ownerHost(req, reply, linkId);
+    const host = await ownerHost(req, reply, linkId);
     // The browser has cancelled the subscription: its endpoint is dead under every link it was filed under.
-    const removed = store.removeEndpoint(host.id, endpoint);
+    const removed = await store.removeEndpoint(host.id, endpoint);
     return { success: true, linkId, removed };
   });
 
   app.post('/api/push/test', { schema: { body: TEST_BODY } }, async (req, reply) => {
     const { linkId } = req.body as { linkId: string };
-    const host = ownerHost(req, reply, linkId);
+    const host = await ownerHost(req, reply, linkId);
     const now = Date.now();
     const last = lastTest.get(host.id);
     if (last !== undefined && now - last < TEST_PUSH_INTERVAL_MS) throw new HttpError(429, 'Wait a few seconds before the next test push.');
-    if (store.forLink(linkId).length === 0) throw notFound('No push subscription is filed for this link.');
+    if ((await store.forLink(linkId)).length === 0) throw notFound('No push subscription is filed for this link.');
     lastTest.set(host.id, now);
     if (lastTest.size > 10_000) lastTest.clear();
     const result = await sendToLink(store, ctx.push, linkId, testPushMessage(linkId), { ttlSeconds: 60, urgency: 'high' });

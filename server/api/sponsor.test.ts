@@ -40,7 +40,7 @@ describe('sponsor quota check', () => {
     // Another number still has its own three calls; the sponsor id is matched without case.
     expect((await check(t, { sponsorId: SPONSOR.toLowerCase(), callerPhone: '0725550100' })).json().allowed).toBe(true);
     // The dials are the host's: one anonymous host behind the first browser's four checks.
-    const rows = t.ctx.db.prepare('SELECT host_id FROM sponsored_dials ORDER BY id').all() as { host_id: string }[];
+    const rows = (await t.ctx.db.all('SELECT host_id FROM sponsored_dials ORDER BY id')) as { host_id: string }[];
     expect(rows).toHaveLength(4);
     expect(new Set(rows.slice(0, 3).map((r) => r.host_id)).size).toBe(1);
     expect(rows[3].host_id).not.toBe(rows[0].host_id);
@@ -57,8 +57,8 @@ describe('sponsor quota check', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, ...expected });
     expect(typeof res.json().message).toBe('string');
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sponsored_dials').get()).toEqual({ n: 0 });
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sponsor_quotas').get()).toEqual({ n: 1 });
+    expect(await t.ctx.db.get('SELECT COUNT(*) AS n FROM sponsored_dials')).toEqual({ n: 0 });
+    expect(await t.ctx.db.get('SELECT COUNT(*) AS n FROM sponsor_quotas')).toEqual({ n: 1 });
   });
 
   it.each([
@@ -86,25 +86,26 @@ describe('sponsor quota rules', () => {
   ])('%s', async (_n, rules, allowed, lastRefusal) => {
     t = await makeTestApp();
     const store = new SponsorQuotaStore(t.ctx.db);
-    store.put(rules);
+    await store.put(rules);
     const phones = ['0825550101', '0825550102', '0825550103'];
-    const answers = phones.map((p) => store.decide('SPN-T', p, null));
+    const answers = [];
+    for (const p of phones) answers.push(await store.decide('SPN-T', p, null));
     expect(answers.map((a) => a.allowed)).toEqual(allowed);
     if (lastRefusal) expect(answers[2]).toMatchObject(lastRefusal);
-    expect(store.used('SPN-T')).toBe(allowed.filter(Boolean).length);
+    expect(await store.used('SPN-T')).toBe(allowed.filter(Boolean).length);
   });
 
   it('a top-up raises the pledge; counts survive the change', async () => {
     t = await makeTestApp();
     const store = new SponsorQuotaStore(t.ctx.db);
-    store.put(quota({ pledgedCalls: 1 }));
-    expect(store.decide('SPN-T', '0825550101', null).allowed).toBe(true);
-    expect(store.decide('SPN-T', '0825550102', null).allowed).toBe(false);
-    store.put(quota({ pledgedCalls: 2 }));
-    expect(store.decide('SPN-T', '0825550102', null)).toMatchObject({ allowed: true, remainingCalls: 0 });
+    await store.put(quota({ pledgedCalls: 1 }));
+    expect((await store.decide('SPN-T', '0825550101', null)).allowed).toBe(true);
+    expect((await store.decide('SPN-T', '0825550102', null)).allowed).toBe(false);
+    await store.put(quota({ pledgedCalls: 2 }));
+    expect(await store.decide('SPN-T', '0825550102', null)).toMatchObject({ allowed: true, remainingCalls: 0 });
     // ensure() never replaces a sponsor's quota.
-    store.ensure(quota({ pledgedCalls: 100 }));
-    expect(store.get('spn-t')?.pledgedCalls).toBe(2);
+    await store.ensure(quota({ pledgedCalls: 100 }));
+    expect((await store.get('spn-t'))?.pledgedCalls).toBe(2);
   });
 
   it('the daily limit per number counts the South African calendar day', async () => {
@@ -112,11 +113,12 @@ describe('sponsor quota rules', () => {
     // 21:59:59 UTC is 23:59:59 in Johannesburg; two seconds later it is the next day there.
     let now = Date.UTC(2025, 4, 10, 21, 59, 59);
     const store = new SponsorQuotaStore(t.ctx.db, () => now);
-    store.put(quota({ pledgedCalls: 100, dailyUserLimit: 2 }));
-    const dial = () => store.decide('SPN-T', '0825550100', null).allowed;
-    expect([dial(), dial(), dial()]).toEqual([true, true, false]);
+    await store.put(quota({ pledgedCalls: 100, dailyUserLimit: 2 }));
+    const dial = async () => (await store.decide('SPN-T', '0825550100', null)).allowed;
+    const threeDials = async () => [await dial(), await dial(), await dial()];
+    expect(await threeDials()).toEqual([true, true, false]);
     now += 2000;
-    expect([dial(), dial(), dial()]).toEqual([true, true, false]);
+    expect(await threeDials()).toEqual([true, true, false]);
     expect(sastDayStart(now)).toBe(Date.UTC(2025, 4, 10, 22, 0, 0));
   });
 });

@@ -29,20 +29,20 @@ const CHECK_QUERY = {
   },
 } as const;
 
-export function sponsorRoutes(app: FastifyInstance, ctx: AppContext, store = sponsorQuotaStore(ctx.db, ctx.settings)): void {
-  if (ctx.settings.DEFAULT_SPONSOR_ID) store.ensure({ sponsorId: ctx.settings.DEFAULT_SPONSOR_ID, status: 'ACTIVE', ...DEFAULT_SPONSOR_QUOTA });
+export async function sponsorRoutes(app: FastifyInstance, ctx: AppContext, store = sponsorQuotaStore(ctx.db, ctx.settings)): Promise<void> {
+  if (ctx.settings.DEFAULT_SPONSOR_ID) await store.ensure({ sponsorId: ctx.settings.DEFAULT_SPONSOR_ID, status: 'ACTIVE', ...DEFAULT_SPONSOR_QUOTA });
 
   const perSession = new WindowCounter(SESSION_CHECKS_PER_MINUTE, Date.now);
   const perAddress = new WindowCounter(ADDRESS_CHECKS_PER_MINUTE, Date.now);
 
   app.get('/api/sponsor/check-quota', { schema: { querystring: CHECK_QUERY } }, async (req, reply) => {
     const { sponsorId, callerPhone } = req.query as { sponsorId: string; callerPhone: string };
-    const session = ensureHostSession(ctx.sessions, req, reply);
+    const session = await ensureHostSession(ctx.sessions, req, reply);
     if (!perAddress.take(clientAddressKey(req.ip)) || !perSession.take(session.tokenHash)) {
       throw new HttpError(429, 'Too many free-call checks; try again in a minute.');
     }
-    const host = ctx.hosts.ensureForSession(session);
+    const host = await ctx.hosts.ensureForSession(session);
     reply.header('Cache-Control', 'no-store');
-    return { success: true, ...store.decide(sponsorId, callerPhone.trim(), host.id) };
+    return { success: true, ...(await store.decide(sponsorId, callerPhone.trim(), host.id)) };
   });
 }

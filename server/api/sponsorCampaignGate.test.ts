@@ -20,9 +20,9 @@ afterEach(async () => {
   t = undefined;
 });
 
-function campaign(app: TestApp, env: PortalEnv, code: string, pledged: number, settings: Partial<CampaignSettings> = {}) {
-  return new TelemetryStore(app.ctx.db).campaigns.create(
-    testCampaign({ env, sponsorId: code, companyName: `${code} Cover`, pledgedCalls: pledged, settings: settings as CampaignSettings, createdBy: app.ctx.portal.findByEmail(ADMIN.email)! }),
+async function campaign(app: TestApp, env: PortalEnv, code: string, pledged: number, settings: Partial<CampaignSettings> = {}) {
+  return await new TelemetryStore(app.ctx.db).campaigns.create(
+    testCampaign({ env, sponsorId: code, companyName: `${code} Cover`, pledgedCalls: pledged, settings: settings as CampaignSettings, createdBy: (await app.ctx.portal.findByEmail(ADMIN.email))! }),
   );
 }
 
@@ -43,7 +43,7 @@ async function setStatus(app: TestApp, cookie: string, id: string, status: 'PAUS
 describe('quota gate with portal campaigns', () => {
   it('follows the LIVE campaign’s pause and resume from the portal', async () => {
     t = await makeTestApp(base);
-    const live = campaign(t, 'LIVE', SPONSOR, 100);
+    const live = await campaign(t, 'LIVE', SPONSOR, 100);
     const cookie = await adminCookie(t);
     expect(await check(t, SPONSOR)).toMatchObject({ success: true, allowed: true, remainingCalls: 99 });
     await setStatus(t, cookie, live.id, 'PAUSED');
@@ -59,10 +59,10 @@ describe('quota gate with portal campaigns', () => {
 
   it('refuses once the campaign is spent, and lets calls through again after a top-up', async () => {
     t = await makeTestApp(base);
-    const live = campaign(t, 'LIVE', SPONSOR, 1, { autoFallbackWebRtc: false });
+    const live = await campaign(t, 'LIVE', SPONSOR, 1, { autoFallbackWebRtc: false });
     const store = new TelemetryStore(t.ctx.db);
-    store.recordImpression('LIVE', { sponsorCode: SPONSOR, adType: 'PRE_ROLL', dialedNumber: '0825550100', durationSec: 120 });
-    expect(store.campaigns.get('LIVE', live.id)!.status).toBe('QUOTA_EXHAUSTED');
+    await store.recordImpression('LIVE', { sponsorCode: SPONSOR, adType: 'PRE_ROLL', dialedNumber: '0825550100', durationSec: 120 });
+    expect((await store.campaigns.get('LIVE', live.id))!.status).toBe('QUOTA_EXHAUSTED');
     expect(await check(t, SPONSOR)).toMatchObject({ allowed: false, fallbackToWebRTC: false, message: 'Sponsored quota reached.' });
     const cookie = await adminCookie(t);
     const res = await t.app.inject({ method: 'POST', url: '/api/sponsor/topup', payload: { sponsorId: SPONSOR, idempotencyKey: 'topup-0001' }, headers: { cookie } });
@@ -72,20 +72,20 @@ describe('quota gate with portal campaigns', () => {
 
   it('ignores other environments, and keeps the built-in quota where no campaign exists', async () => {
     t = await makeTestApp(base);
-    const testCampaign = campaign(t, 'TEST', SPONSOR, 5);
-    new TelemetryStore(t.ctx.db).campaigns.transition('TEST', testCampaign.id, ['ACTIVE'], 'PAUSED');
+    const testCampaign = await campaign(t, 'TEST', SPONSOR, 5);
+    await new TelemetryStore(t.ctx.db).campaigns.transition('TEST', testCampaign.id, ['ACTIVE'], 'PAUSED');
     expect(await check(t, SPONSOR)).toMatchObject({ allowed: true, remainingCalls: 49999 });
   });
 
   it('lets an onboarded sponsor carry calls with its own daily limit, and none once its campaign is gone', async () => {
     t = await makeTestApp(base);
-    const acme = campaign(t, 'LIVE', 'ACME', 10, { dailyUserLimit: 1 });
+    const acme = await campaign(t, 'LIVE', 'ACME', 10, { dailyUserLimit: 1 });
     expect(await check(t, 'ACME')).toMatchObject({ allowed: true, remainingCalls: 9 });
     const second = await check(t, 'ACME');
     expect(second).toMatchObject({ allowed: false });
     expect(second.message).toContain('Daily limit of 1');
     expect((await check(t, 'ACME', '0115550100')).message).toContain('valid South African mobile number');
-    new TelemetryStore(t.ctx.db).campaigns.transition('LIVE', acme.id, ['ACTIVE'], 'REJECTED');
+    await new TelemetryStore(t.ctx.db).campaigns.transition('LIVE', acme.id, ['ACTIVE'], 'REJECTED');
     expect((await check(t, 'ACME', '0725550100')).allowed).toBe(false);
   });
 });
@@ -93,7 +93,7 @@ describe('quota gate with portal campaigns', () => {
 describe('quota gate holds', () => {
   it('let five racing dials past a pledge of two only twice, and their pre-rolls bill no further', async () => {
     t = await makeTestApp(base);
-    const acme = campaign(t, 'LIVE', 'ACME', 2);
+    const acme = await campaign(t, 'LIVE', 'ACME', 2);
     const app = t.app;
     const dials = await Promise.all(
       [0, 1, 2, 3, 4].map(async (i) => {
@@ -113,25 +113,25 @@ describe('quota gate holds', () => {
       expect(res.statusCode).toBe(200);
     }
     const store = new TelemetryStore(t.ctx.db);
-    expect(store.impressions('LIVE', 10).reverse().map((i) => [i.overPledge, i.revenueCents, i.telcoCents])).toEqual([
+    expect((await store.impressions('LIVE', 10)).reverse().map((i) => [i.overPledge, i.revenueCents, i.telcoCents])).toEqual([
       [true, 0, 0],
       [true, 0, 0],
       [true, 0, 0],
       [false, 68, 36],
       [false, 68, 36],
     ]);
-    expect(store.campaigns.get('LIVE', acme.id)).toMatchObject({ deliveredCalls: 2, spentCents: 136, status: 'QUOTA_EXHAUSTED' });
+    expect(await store.campaigns.get('LIVE', acme.id)).toMatchObject({ deliveredCalls: 2, spentCents: 136, status: 'QUOTA_EXHAUSTED' });
     expect((await check(t, 'ACME')).allowed).toBe(false);
   });
 
   it('lapse when no pre-roll uses them', async () => {
     t = await makeTestApp(base);
-    campaign(t, 'LIVE', 'ACME', 1);
+    await campaign(t, 'LIVE', 'ACME', 1);
     let now = Date.now();
     const gate = new SponsorQuotaStore(t.ctx.db, () => now, 300_000);
-    expect(gate.decide('ACME', '0825550100', null).allowed).toBe(true);
-    expect(gate.decide('ACME', '0825550101', null)).toMatchObject({ allowed: false, message: 'Sponsored quota reached. Switched to Free Web Audio.' });
+    expect((await gate.decide('ACME', '0825550100', null)).allowed).toBe(true);
+    expect(await gate.decide('ACME', '0825550101', null)).toMatchObject({ allowed: false, message: 'Sponsored quota reached. Switched to Free Web Audio.' });
     now += 300_000;
-    expect(gate.decide('ACME', '0825550101', null).allowed).toBe(true);
+    expect((await gate.decide('ACME', '0825550101', null)).allowed).toBe(true);
   });
 });

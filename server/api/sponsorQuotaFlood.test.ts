@@ -36,6 +36,6 @@ describe('sponsor quota checks in a flood', () => {
     }
     expect(statuses.slice(0, limit).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(limit)).toEqual([429, 429, 429, 429, 429]);
-    expect(new SponsorQuotaStore(app.ctx.db).used(SPONSOR)).toBe(limit);
+    expect(await new SponsorQuotaStore(app.ctx.db).used(SPONSOR)).toBe(limit);
   });
 });

@@ -64,7 +64,7 @@ export function turnRoutes(app: FastifyInstance, ctx: AppContext, clock: () => n
   const perAddress = new WindowCounter(ADDRESS_FETCHES_PER_MINUTE, clock);
 
   app.get(TURN_CREDENTIALS_ROUTE, async (req, reply) => {
-    const session = ensureHostSession(ctx.sessions, req, reply);
+    const session = await ensureHostSession(ctx.sessions, req, reply);
     if (!perAddress.take(clientAddressKey(req.ip)) || !perSession.take(session.tokenHash)) {
       throw new HttpError(429, 'Too many relay credential requests; try again in a minute.');
     }

@@ -80,7 +80,7 @@ describe('simulated USSD gateway', () => {
   it("a gateway's form: a paused or used-up sponsor ends the session with HTTP 200", async () => {
     t = await makeTestApp({ DEFAULT_SPONSOR_ID: SPONSOR });
     const store = new SponsorQuotaStore(t.ctx.db);
-    store.put({ sponsorId: SPONSOR, pledgedCalls: 10, hardCap: true, autoFallbackWebRtc: true, dailyUserLimit: 0, status: 'PAUSED' });
+    await store.put({ sponsorId: SPONSOR, pledgedCalls: 10, hardCap: true, autoFallbackWebRtc: true, dailyUserLimit: 0, status: 'PAUSED' });
     const paused = await gatewayDial(t, gatewayForm({ text: '0761234567' }));
     expect([paused.statusCode, paused.body.startsWith('END Sponsored free calls are paused'), paused.headers['x-ussd-outcome']]).toEqual([200, true, 'refused']);
   });
@@ -102,16 +102,16 @@ describe('simulated USSD gateway', () => {
     const store = new SponsorQuotaStore(t.ctx.db);
     const body = { serviceCode: '*134*86586#', phoneNumber: CALLER, text: '*134*86586*0761234567#' };
     expect((await dial(t, body)).statusCode).toBe(200);
-    expect(store.used(SPONSOR)).toBe(0);
+    expect(await store.used(SPONSOR)).toBe(0);
 
     const base = { sponsorId: SPONSOR, pledgedCalls: 1, hardCap: true, autoFallbackWebRtc: true, dailyUserLimit: 0 } as const;
-    store.put({ ...base, status: 'ACTIVE' });
-    store.decide(SPONSOR, '0761234567', null);
+    await store.put({ ...base, status: 'ACTIVE' });
+    await store.decide(SPONSOR, '0761234567', null);
     const usedUp = await dial(t, body);
     expect([usedUp.statusCode, usedUp.headers['x-ussd-outcome']]).toEqual([200, 'refused']);
     expect(usedUp.body).toContain('used up');
 
-    store.put({ ...base, pledgedCalls: 10, status: 'PAUSED' });
+    await store.put({ ...base, pledgedCalls: 10, status: 'PAUSED' });
     const paused = await dial(t, body);
     expect([paused.statusCode, paused.body.startsWith('END Sponsored free calls are paused')]).toEqual([200, true]);
   });

@@ -58,12 +58,12 @@ function localNumber(raw: string): string {
 const grouped = (n: string) => `${n.slice(0, 3)} ${n.slice(3, 6)} ${n.slice(6)}`;
 
 /** The gateway's answer to one dial (kept apart from HTTP so it can be read as a table). */
-export function answerDial(
+export async function answerDial(
   body: { serviceCode: string; phoneNumber: string; text: string },
-  quota: { get(id: string): { status: string; hardCap: boolean; pledgedCalls: number } | null; used(id: string): number },
+  quota: Pick<SponsorQuotaStore, 'get' | 'used'>,
   sponsorId: string,
   sponsorName: string,
-): GatewayAnswer {
+): Promise<GatewayAnswer> {
   if (body.serviceCode.trim() !== USSD_GATEWAY_SERVICE_CODE) return refused('END Unknown service code.');
   if (!CALLER.test(body.phoneNumber.trim())) return refused('END Invalid caller number.');
   const text = body.text.trim();
@@ -78,9 +78,9 @@ export function answerDial(
     const digits = number.replace(/\D/g, '').slice(0, 20);
     return refused(`END Invalid number${digits ? ' ' + digits : ''}. Enter a 10-digit SA cell number.`);
   }
-  const q = sponsorId ? quota.get(sponsorId) : null;
+  const q = sponsorId ? await quota.get(sponsorId) : null;
   if (!q || q.status !== 'ACTIVE') return refused('END Sponsored free calls are paused. Try a free web call on Tolvo.');
-  if (q.hardCap && quota.used(sponsorId) >= q.pledgedCalls) return refused('END Sponsored free calls are used up. Try a free web call on Tolvo.');
+  if (q.hardCap && (await quota.used(sponsorId)) >= q.pledgedCalls) return refused('END Sponsored free calls are used up. Try a free web call on Tolvo.');
   return { outcome: 'connect', text: `END Connecting your free call to ${grouped(number)}. Sponsored by ${sponsorName}. Zero airtime, zero data.` };
 }
 
@@ -118,7 +118,7 @@ export function ussdGatewayRoutes(app: FastifyInstance, ctx: AppContext, store =
     scoped.post('/api/ussd/free-call', { schema: { body: BODY } }, async (req, reply) => {
       const body = req.body as { serviceCode: string; phoneNumber: string; text: string };
       const sponsorName = String(ctx.settings.DEFAULT_SPONSOR_NAME || 'our sponsor').slice(0, 60);
-      return sendText(reply, answerDial(body, store, String(ctx.settings.DEFAULT_SPONSOR_ID || ''), sponsorName));
+      return sendText(reply, await answerDial(body, store, String(ctx.settings.DEFAULT_SPONSOR_ID || ''), sponsorName));
     });
   });
 }

@@ -194,7 +194,7 @@ describe('delivering a recording', () => {
       });
       expect(res.json()).toMatchObject({ success: true, status: 'PAID', simulated: true });
     } else if (paid === 'real') {
-      paymentStore(app.ctx.db).createPaid({
+      await paymentStore(app.ctx.db).createPaid({
         purpose: 'VIDEO_REQUEST',
         linkId: 'nala.sings',
         hostId: host.id,
@@ -233,7 +233,7 @@ describe('delivering a recording', () => {
     const request = await bookedFor(app, 'nala.sings');
     const [a, b] = await Promise.all([upload(app, host.cookie, request.id), upload(app, host.cookie, request.id)]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    expect(walletStore(app.ctx.db).list(host.id)).toHaveLength(1);
+    expect(await walletStore(app.ctx.db).list(host.id)).toHaveLength(1);
     expect(storedVideos(app).filter((f) => !f.startsWith('.'))).toHaveLength(1);
   });
 
@@ -255,7 +255,7 @@ describe('delivering a recording', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
     expect((await list(app, host.cookie, host.id)).json().requests[0].status).toBe('PENDING');
-    expect(walletStore(app.ctx.db).list(host.id)).toHaveLength(0);
+    expect(await walletStore(app.ctx.db).list(host.id)).toHaveLength(0);
     expect(storedVideos(app)).toEqual([]);
     // The request can still be delivered properly afterwards.
     expect((await upload(app, host.cookie, request.id)).statusCode).toBe(200);

@@ -150,13 +150,13 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
       const body = req.body as { hostId: string; guestName: string; prompt?: string; price?: number; currency?: string };
       const guestName = cleanLine(body.guestName);
       if (!guestName) throw badRequest('body.guestName must not be blank');
-      const hostId = resolveCreatorHost(ctx, body.hostId.trim());
+      const hostId = await resolveCreatorHost(ctx, body.hostId.trim());
       if (!hostId) throw notFound('No creator answers on this link.');
       const priceCents = ctx.settings.VIDEO_REQUEST_PRICE_CENTS;
       // A retry key names a request of this browser to this host only, never another fan's.
       const key = idempotencyKeyOf(req);
-      const fan = ensureHostSession(ctx.sessions, req, reply);
-      const { request, created } = store.create({
+      const fan = await ensureHostSession(ctx.sessions, req, reply);
+      const { request, created } = await store.create({
         hostId,
         linkId: body.hostId.trim().toLowerCase(),
         guestName,
@@ -178,16 +178,16 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: { params: { type: 'object', required: ['hostId'], additionalProperties: false, properties: { hostId: { type: 'string', minLength: 1, maxLength: 80 } } } } },
     async (req) => {
       const { hostId } = req.params as { hostId: string };
-      requireOwnHost(ctx, req, hostId);
-      return { success: true, requests: store.list(hostId).map(publicVideoRequest) };
+      await requireOwnHost(ctx, req, hostId);
+      return { success: true, requests: (await store.list(hostId)).map(publicVideoRequest) };
     },
   );
 
   app.post('/api/video-requests/:id/upload', { schema: { params: ID_PARAMS } }, async (req) => {
     const { id } = req.params as { id: string };
-    const row = VIDEO_REQUEST_ID.test(id) ? store.get(id) : null;
+    const row = VIDEO_REQUEST_ID.test(id) ? await store.get(id) : null;
     if (!row) throw notFound('No such video request.');
-    const own = sessionHostId(ctx, req);
+    const own = await sessionHostId(ctx, req);
     if (!own || row.host_id !== own) throw forbidden('Not your video request.');
     // A retried delivery keeps the first recording and its one payout.
     if (row.status === 'COMPLETED') return { success: true, alreadyDelivered: true, request: publicVideoRequest(row) };
@@ -203,7 +203,7 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
     const dir = videoDir(ctx);
     const saved = await saveVideoPart(part, dir, max);
     try {
-      const result = store.deliver(id, own, { file: saved.name, type: saved.type, bytes: saved.bytes });
+      const result = await store.deliver(id, own, { file: saved.name, type: saved.type, bytes: saved.bytes });
       if (result.outcome === 'delivered') {
         req.log.info({ host: own, request: id, bytes: saved.bytes }, '[VideoRequests] delivered');
         return { success: true, request: publicVideoRequest(result.request), payout: publicLedgerRow(result.payout) };
@@ -222,7 +222,7 @@ export function videoRequestRoutes(app: FastifyInstance, ctx: AppContext): void 
   // name is the server's own and never taken from the address.
   app.get('/api/video-requests/:id/video', { schema: { params: ID_PARAMS } }, async (req, reply) => {
     const { id } = req.params as { id: string };
-    const row = VIDEO_REQUEST_ID.test(id) ? store.get(id) : null;
+    const row = VIDEO_REQUEST_ID.test(id) ? await store.get(id) : null;
     if (!row || row.status !== 'COMPLETED' || !row.video_file || !VIDEO_FILE.test(row.video_file)) throw notFound('No delivered video for this request.');
     reply.header('Cache-Control', 'private, max-age=3600').header('Content-Disposition', 'inline');
     return reply.sendFile(row.video_file, videoDir(ctx));

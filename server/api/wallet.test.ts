@@ -78,8 +78,8 @@ describe('simulated payment', () => {
     const res = await checkout(app, cookie, { linkId, ...SIMULATED });
     expect(res.statusCode).toBe(403);
     expect(res.json().success).toBe(false);
-    expect(walletStore(app.ctx.db).list(host.id)).toHaveLength(0);
-    expect(walletStore(app.ctx.db).list(other.id)).toHaveLength(0);
+    expect(await walletStore(app.ctx.db).list(host.id)).toHaveLength(0);
+    expect(await walletStore(app.ctx.db).list(other.id)).toHaveLength(0);
   });
 
   it('into a handle the host owns reaches its own wallet', async () => {
@@ -88,7 +88,7 @@ describe('simulated payment', () => {
     const claim = await app.app.inject({ method: 'POST', url: '/api/handles/claim', payload: { handle: 'nala.sings' }, headers: { cookie: host.cookie } });
     expect(claim.statusCode).toBe(200);
     expect((await checkout(app, host.cookie, { linkId: 'nala.sings', ...SIMULATED })).statusCode).toBe(200);
-    expect(walletStore(app.ctx.db).list(host.id)).toHaveLength(1);
+    expect(await walletStore(app.ctx.db).list(host.id)).toHaveLength(1);
   });
 
   it('is refused when the server switches simulations off, and a real gateway is not pretended', async () => {
@@ -98,7 +98,7 @@ describe('simulated payment', () => {
     const card = await checkout(app, host.cookie, { linkId: host.id, guestName: 'x', gateway: 'card' });
     expect(card.statusCode).toBe(501);
     expect(card.json().success).toBe(false);
-    expect(walletStore(app.ctx.db).list(host.id)).toHaveLength(0);
+    expect(await walletStore(app.ctx.db).list(host.id)).toHaveLength(0);
   });
 
   it.each([
@@ -138,11 +138,11 @@ describe('ledger', () => {
     const host = await hostOf(app);
     const w = walletStore(app.ctx.db);
     const base = { hostId: host.id, kind: 'TEST', provider: 'payshap', ref: 'r' };
-    w.credit({ ...base, status: 'PAID', amountCents: 10_010, idempotencyKey: 'a', now: new Date('2025-01-01T10:00:00Z') });
-    w.credit({ ...base, status: 'PAID', amountCents: 5_020, idempotencyKey: 'b', now: new Date('2025-01-02T10:00:00Z') });
-    w.credit({ ...base, status: 'PENDING', amountCents: 50_000, idempotencyKey: 'c', now: new Date('2025-01-03T10:00:00Z') });
-    w.credit({ ...base, status: 'PAID', amountCents: 7_000, currency: 'USD', idempotencyKey: 'd', now: new Date('2025-01-04T10:00:00Z') });
-    const again = w.credit({ ...base, status: 'PAID', amountCents: 999_999, idempotencyKey: 'a' });
+    await w.credit({ ...base, status: 'PAID', amountCents: 10_010, idempotencyKey: 'a', now: new Date('2025-01-01T10:00:00Z') });
+    await w.credit({ ...base, status: 'PAID', amountCents: 5_020, idempotencyKey: 'b', now: new Date('2025-01-02T10:00:00Z') });
+    await w.credit({ ...base, status: 'PENDING', amountCents: 50_000, idempotencyKey: 'c', now: new Date('2025-01-03T10:00:00Z') });
+    await w.credit({ ...base, status: 'PAID', amountCents: 7_000, currency: 'USD', idempotencyKey: 'd', now: new Date('2025-01-04T10:00:00Z') });
+    const again = await w.credit({ ...base, status: 'PAID', amountCents: 999_999, idempotencyKey: 'a' });
     expect(again.created).toBe(false);
     expect(again.row.amount_cents).toBe(10_010);
     const body = (await app.app.inject({ method: 'GET', url: `/api/hosts/${host.id}/wallet`, headers: { cookie: host.cookie } })).json();
@@ -155,14 +155,14 @@ describe('ledger', () => {
     const app = await start();
     const host = await hostOf(app);
     const w = walletStore(app.ctx.db);
-    expect(() => w.credit({ hostId: host.id, kind: 'T', status: 'PAID', amountCents: 1.5, provider: 'p', ref: 'r', idempotencyKey: 'x' })).toThrow();
-    expect(() =>
-      app.ctx.db.transaction(() => {
-        w.credit({ hostId: host.id, kind: 'T', status: 'PAID', amountCents: 100, provider: 'p', ref: 'r', idempotencyKey: 'y' });
+    await expect(async () => w.credit({ hostId: host.id, kind: 'T', status: 'PAID', amountCents: 1.5, provider: 'p', ref: 'r', idempotencyKey: 'x' })).rejects.toThrow();
+    await expect(
+      app.ctx.db.tx(async (tx) => {
+        await walletStore(tx).credit({ hostId: host.id, kind: 'T', status: 'PAID', amountCents: 100, provider: 'p', ref: 'r', idempotencyKey: 'y' });
         throw new Error('the order failed');
-      })(),
-    ).toThrow('the order failed');
-    expect(w.list(host.id)).toHaveLength(0);
+      }),
+    ).rejects.toThrow('the order failed');
+    expect(await w.list(host.id)).toHaveLength(0);
   });
 
   it.each([

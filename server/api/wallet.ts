@@ -46,30 +46,30 @@ export function publicLedgerRow(row: LedgerRow): LedgerTransaction {
 }
 
 /** The wallet's fields of the host state: the ledger newest first and the server's balance. */
-export function walletState(ctx: AppContext, hostId: string): { transactions: LedgerTransaction[]; balance_cents: number; balance: number; currency: string } {
+export async function walletState(ctx: AppContext, hostId: string): Promise<{ transactions: LedgerTransaction[]; balance_cents: number; balance: number; currency: string }> {
   const store = walletStore(ctx.db);
-  const cents = store.balanceCents(hostId, 'ZAR');
-  return { transactions: store.list(hostId).map(publicLedgerRow), balance_cents: cents, balance: cents / 100, currency: 'ZAR' };
+  const cents = await store.balanceCents(hostId, 'ZAR');
+  return { transactions: (await store.list(hostId)).map(publicLedgerRow), balance_cents: cents, balance: cents / 100, currency: 'ZAR' };
 }
 
 /**
  * The host a caller page means by the id it sends: a host id itself, else the owner of
  * the link or handle (pages send the link id in `hostId`). Null when nobody owns it.
  */
-export function resolveCreatorHost(ctx: AppContext, id: string): string | null {
-  if (ctx.hosts.get(id)) return id;
-  return ctx.handles.ownerOf(id.toLowerCase());
+export async function resolveCreatorHost(ctx: AppContext, id: string): Promise<string | null> {
+  if (await ctx.hosts.get(id)) return id;
+  return await ctx.handles.ownerOf(id.toLowerCase());
 }
 
 /** The host bound to this browser's session, or null. */
-export function sessionHostId(ctx: AppContext, req: FastifyRequest): string | null {
-  const session = findHostSession(ctx.sessions, req);
-  return session?.hostId && ctx.hosts.get(session.hostId) ? session.hostId : null;
+export async function sessionHostId(ctx: AppContext, req: FastifyRequest): Promise<string | null> {
+  const session = await findHostSession(ctx.sessions, req);
+  return session?.hostId && (await ctx.hosts.get(session.hostId)) ? session.hostId : null;
 }
 
 /** The owning host's id, or a 403 for anyone else. */
-export function requireOwnHost(ctx: AppContext, req: FastifyRequest, hostId: string): string {
-  const own = sessionHostId(ctx, req);
+export async function requireOwnHost(ctx: AppContext, req: FastifyRequest, hostId: string): Promise<string> {
+  const own = await sessionHostId(ctx, req);
   if (!own || own !== hostId) throw forbidden('Not your host.');
   return own;
 }
@@ -95,8 +95,8 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { params: { type: 'object', required: ['hostId'], additionalProperties: false, properties: { hostId: HOST_ID } } } },
     async (req) => {
       const { hostId } = req.params as { hostId: string };
-      requireOwnHost(ctx, req, hostId);
-      return { success: true, ...walletState(ctx, hostId) };
+      await requireOwnHost(ctx, req, hostId);
+      return { success: true, ...(await walletState(ctx, hostId)) };
     },
   );
 
@@ -123,16 +123,16 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const body = req.body as CheckoutBody;
       // A caller paying for a priced link or a video request is the caller checkout's.
-      if (isCallerCheckout(ctx, req, body)) return callerCheckout(ctx, req, reply, body);
+      if (await isCallerCheckout(ctx, req, body)) return await callerCheckout(ctx, req, reply, body);
       const simulated = body.gateway === 'simulated' || body.isSimulated === true;
       if (!simulated) throw new HttpError(501, 'No payment gateway is configured on this server.');
       if (!ctx.settings.ALLOW_SIMULATED_PAYMENTS) throw forbidden('Simulated payments are switched off on this server.');
-      const own = sessionHostId(ctx, req);
-      const target = resolveCreatorHost(ctx, body.linkId);
+      const own = await sessionHostId(ctx, req);
+      const target = await resolveCreatorHost(ctx, body.linkId);
       if (!own || target !== own) throw forbidden('A simulated payment can only go into your own wallet.');
       const key = idempotencyKeyOf(req, body.idempotencyKey) ?? randomUUID();
       const guest = cleanLine(body.guestName) || 'Guest';
-      const { row, created } = walletStore(ctx.db).credit({
+      const { row, created } = await walletStore(ctx.db).credit({
         hostId: own,
         kind: 'SIMULATED_CHECKOUT',
         status: 'SIMULATED',
