@@ -70,11 +70,11 @@ interface AddUserPayload {
   pinHash: string;
 }
 
-function executeAddUser(db: Db, req: ApprovalRow): void {
+async function executeAddUser(db: Db, req: ApprovalRow): Promise<void> {
   const p = req.payload as AddUserPayload;
   const portal = new PortalStore(db);
-  if (portal.findByEmail(p.email)) throw conflict(`A team member with the e-mail ${p.email} already exists.`);
-  portal.createUser({ name: p.name, email: p.email, role: p.role, pinHash: p.pinHash });
+  if (await portal.findByEmail(p.email)) throw conflict(`A team member with the e-mail ${p.email} already exists.`);
+  await portal.createUser({ name: p.name, email: p.email, role: p.role, pinHash: p.pinHash });
 }
 
 registerApprovalType('ADD_USER', executeAddUser);

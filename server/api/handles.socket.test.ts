@@ -29,8 +29,8 @@ async function register(cookie: string, linkId: string) {
 describe('link registration against handle claims', () => {
   it('the handle owner registers the handle and its derived links; another host is denied them', async () => {
     t = await listeningApp();
-    const amy = hostSessionCookie(t).cookie;
-    const bob = hostSessionCookie(t).cookie;
+    const amy = (await hostSessionCookie(t)).cookie;
+    const bob = (await hostSessionCookie(t)).cookie;
     expect(await claim(amy, 'ghost.790')).toBe(200);
     for (const id of ['ghost.790', 'ghost.790-t-ab12c', 'ghost.790-room-zz9zz']) {
       expect(await register(amy, id), id).toMatchObject({ type: 'HOST_REGISTERED', linkId: id });
@@ -40,8 +40,8 @@ describe('link registration against handle claims', () => {
 
   it('a link id registered first makes the same handle taken for others through the API', async () => {
     t = await listeningApp();
-    const amy = hostSessionCookie(t).cookie;
-    const bob = hostSessionCookie(t).cookie;
+    const amy = (await hostSessionCookie(t)).cookie;
+    const bob = (await hostSessionCookie(t)).cookie;
     expect(await register(bob, 'pulse.7')).toMatchObject({ type: 'HOST_REGISTERED', linkId: 'pulse.7' });
     expect(await claim(amy, 'pulse.7')).toBe(409);
     expect(await claim(bob, 'pulse.7')).toBe(200);
@@ -49,7 +49,7 @@ describe('link registration against handle claims', () => {
 
   it('nobody registers a reserved handle', async () => {
     t = await listeningApp();
-    const amy = hostSessionCookie(t).cookie;
+    const amy = (await hostSessionCookie(t)).cookie;
     for (const id of ['demo-seller', 'call']) expect(await register(amy, id), id).toMatchObject({ type: 'ERROR', code: 'link_taken' });
   });
 });

@@ -102,9 +102,9 @@ export function impressionRoutes(app: FastifyInstance, ctx: AppContext, clock: (
       durationSec: IMPRESSION_SECONDS[adType],
       // A pre-roll uses up the call its dial's gate check held; the campaign's other holds stay promised.
       // Inside the report's transaction: the hold is read and used through it when the store hands it over.
-      heldCalls: (campaignId, t?: Db) => {
-        const held = t ? sponsorQuotaStore(t, ctx.settings) : quota;
-        if (adType === 'PRE_ROLL') held.useHold(campaignId, host.id);
+      heldCalls: async (campaignId, t) => {
+        const held = sponsorQuotaStore(t, ctx.settings);
+        if (adType === 'PRE_ROLL') await held.useHold(campaignId, host.id);
         return held.heldCalls(campaignId);
       },
     });

@@ -25,7 +25,7 @@ describe('link ids', () => {
   it('are refused out of shape by every route that keeps one, and by REGISTER_HOST', async () => {
     t = await listeningApp();
     // The same browser session on the API and on the socket.
-    const { cookie } = hostSessionCookie(t);
+    const { cookie } = await hostSessionCookie(t);
     const host = await Peer.open(t.url, { cookie });
     peers.push(host);
     const answers: Record<string, string[]> = {};

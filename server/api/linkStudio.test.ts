@@ -33,7 +33,7 @@ async function register(p: Peer, linkId: string) {
 describe('link expiry', () => {
   it('an expired link is neither registered nor answered until its host makes it again', async () => {
     t = await listeningApp();
-    const amy = hostSessionCookie(t).cookie;
+    const amy = (await hostSessionCookie(t)).cookie;
     expect((await post(amy, '/api/links', { slug: 'studio.one', singleUse: true, expiryMinutes: 10 })).status).toBe(200);
     const held = await socket(amy);
     expect(await register(held, 'studio.one')).toMatchObject({ type: 'HOST_REGISTERED', linkId: 'studio.one' });
@@ -45,7 +45,7 @@ describe('link expiry', () => {
     // A fresh registration is refused; the socket that still holds the link is not rung and cannot answer on it.
     const fresh = await socket(amy);
     expect(await register(fresh, 'studio.one')).toMatchObject({ type: 'ERROR', for: 'REGISTER_HOST' });
-    const guest = await socket(hostSessionCookie(t).cookie);
+    const guest = await socket((await hostSessionCookie(t)).cookie);
     guest.send({ type: 'GUEST_TOLVO', linkId: 'studio.one', payload: { mode: 'audio', guestInfo: { name: 'Caller' } } });
     expect(await guest.next('HOST_OFFLINE')).toMatchObject({ linkId: 'studio.one' });
     expect((await held.drain()).filter((m) => m.type === 'INCOMING_TOLVO')).toEqual([]);
@@ -64,8 +64,8 @@ describe('link expiry', () => {
 
   it('only the link’s own host expires it; bad input is refused and nothing is stored', async () => {
     t = await listeningApp();
-    const amy = hostSessionCookie(t).cookie;
-    const bob = hostSessionCookie(t).cookie;
+    const amy = (await hostSessionCookie(t)).cookie;
+    const bob = (await hostSessionCookie(t)).cookie;
     expect((await post(amy, '/api/links', { slug: 'amy.line', singleUse: true, expiryMinutes: 10 })).status).toBe(200);
     const cases: [string, string, unknown, number][] = [
       [bob, '/api/links/amy.line/expire', { reason: 'x' }, 403],

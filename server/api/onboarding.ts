@@ -353,16 +353,16 @@ interface OnboardingPayload {
   campaignId: string;
 }
 
-function activateOnApproval(db: Db, req: ApprovalRow): void {
+async function activateOnApproval(db: Db, req: ApprovalRow): Promise<void> {
   const { campaignId } = (req.payload ?? {}) as OnboardingPayload;
-  if (!campaignId || !new SponsorCampaignStore(db).transition(req.env, campaignId, ['PENDING_APPROVAL'], 'ACTIVE')) {
+  if (!campaignId || !(await new SponsorCampaignStore(db).transition(req.env, campaignId, ['PENDING_APPROVAL'], 'ACTIVE'))) {
     throw conflict('The proposed campaign is no longer waiting for approval.');
   }
 }
 
-function dropOnRejection(db: Db, req: ApprovalRow): void {
+async function dropOnRejection(db: Db, req: ApprovalRow): Promise<void> {
   const { campaignId } = (req.payload ?? {}) as OnboardingPayload;
-  if (campaignId) new SponsorCampaignStore(db).transition(req.env, campaignId, ['PENDING_APPROVAL'], 'REJECTED');
+  if (campaignId) await new SponsorCampaignStore(db).transition(req.env, campaignId, ['PENDING_APPROVAL'], 'REJECTED');
 }
 
 registerApprovalType('ADD_SPONSOR', activateOnApproval, dropOnRejection);

@@ -518,8 +518,8 @@ function dropFile(dir: string, name: string): void {
  */
 function walletLedger(ctx: AppContext): PayoutLedger {
   // The delivery's transaction, when the store hands it over: the credit must go through it.
-  return (credit, t?: Db) =>
-    walletStore(t ?? ctx.db).credit({
+  return async (credit, t) => {
+    await walletStore(t).credit({
       hostId: credit.hostId,
       kind: 'CREATOR_ORDER_PAYOUT',
       status: 'SIMULATED',
@@ -532,6 +532,7 @@ function walletLedger(ctx: AppContext): PayoutLedger {
       sourceId: credit.orderId,
       idempotencyKey: credit.key,
     });
+  };
 }
 
 export const orderRoutes = makeOrderRoutes();

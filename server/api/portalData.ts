@@ -149,8 +149,8 @@ interface StatusPayload {
 }
 
 /** The campaign a request may change, or the reason it may not. */
-function changeable(store: TelemetryStore, env: PortalEnv, id: string, target: StatusTarget): CampaignRow {
-  const c = store.campaigns.get(env, id);
+async function changeable(store: TelemetryStore, env: PortalEnv, id: string, target: StatusTarget): Promise<CampaignRow> {
+  const c = await store.campaigns.get(env, id);
   if (!c || c.status === 'REJECTED') throw notFound('No such campaign in this environment.');
   if (c.status === 'PENDING_APPROVAL') throw conflict('This campaign is awaiting its onboarding sign-off; it cannot be paused or resumed yet.');
   if (target === 'ACTIVE' && c.status !== 'ACTIVE' && !hasRoom(c)) {
@@ -160,20 +160,20 @@ function changeable(store: TelemetryStore, env: PortalEnv, id: string, target: S
 }
 
 /** Applies a pause or resume; a campaign already in the asked status stays as it is. */
-function applyStatus(store: TelemetryStore, env: PortalEnv, id: string, target: StatusTarget): CampaignRow {
-  const c = changeable(store, env, id, target);
+async function applyStatus(store: TelemetryStore, env: PortalEnv, id: string, target: StatusTarget): Promise<CampaignRow> {
+  const c = await changeable(store, env, id, target);
   if (c.status === target) return c;
   const from: CampaignStatus[] = target === 'PAUSED' ? ['ACTIVE', 'QUOTA_EXHAUSTED'] : ['PAUSED', 'QUOTA_EXHAUSTED'];
-  if (!store.campaigns.transition(env, id, from, target)) throw conflict('The campaign changed meanwhile; reload and try again.');
-  return store.campaigns.get(env, id)!;
+  if (!(await store.campaigns.transition(env, id, from, target))) throw conflict('The campaign changed meanwhile; reload and try again.');
+  return (await store.campaigns.get(env, id))!;
 }
 
-function executeStatusChange(db: Db, req: ApprovalRow): void {
+async function executeStatusChange(db: Db, req: ApprovalRow): Promise<void> {
   const p = (req.payload ?? {}) as Partial<StatusPayload>;
   if (typeof p.campaignId !== 'string' || (p.status !== 'ACTIVE' && p.status !== 'PAUSED')) {
     throw conflict('This request does not name a campaign status change.');
   }
-  applyStatus(new TelemetryStore(db), req.env, p.campaignId, p.status);
+  await applyStatus(new TelemetryStore(db), req.env, p.campaignId, p.status);
 }
 
 registerApprovalType('PAUSE_CAMPAIGN', executeStatusChange);

@@ -48,7 +48,7 @@ export interface NewImpression {
    * Calls that passed gate checks still hold against the campaign, other than this
    * impression's own (which it uses up here); asked inside the billing transaction.
    */
-  heldCalls?: (campaignId: string) => number;
+  heldCalls?: (campaignId: string, t: Db) => Promise<number>;
 }
 
 export interface ImpressionResult {
@@ -294,7 +294,7 @@ export class TelemetryStore {
     return this.db.tx(async (t) => {
       const campaigns = new SponsorCampaignStore(t);
       const campaign = await campaigns.findBySponsor(env, sponsor);
-      const held = campaign ? (input.heldCalls?.(campaign.id) ?? 0) : 0;
+      const held = campaign && input.heldCalls ? await input.heldCalls(campaign.id, t) : 0;
       let revenue = 0;
       // A pledge spent, or promised whole to calls that passed the gate, bills nothing more.
       const overPledge = !!campaign && (campaign.status === 'QUOTA_EXHAUSTED' || (campaign.status === 'ACTIVE' && !hasRoomBeside(campaign, held)));
