@@ -67,7 +67,7 @@ export function perDatabase<T extends object>(make: (db: Db) => T): (db: Db) => 
 }
 
 /** A first-come queue: one holder at a time. */
-class Lock {
+export class Lock {
   private held = false;
   private readonly waiting: Array<() => void> = [];
   get busy(): boolean {

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../http.js';
 import { createTemplate, dropDatabase, freshDatabase, freshPgDb, startPostgres, type TestPgDb, type TestPostgres } from '../testing/postgres.js';
-import type { Db } from './db.js';
+import { memoryStore, type Db } from './db.js';
 import { MIGRATIONS } from './migrations.js';
 import { migratePostgres, numberPlaceholders, openPostgres, translateDdl } from './postgres.js';
 
@@ -174,6 +174,33 @@ describe('migrations', () => {
     } finally {
       await Promise.all(pools.map((p) => p.end()));
       await dropDatabase(cluster.url, name);
+    }
+  });
+
+  it('gives every table the columns, nullability and defaults SQLite has, and a rowid where SQLite has a hidden one', async () => {
+    const lite = await memoryStore();
+    const db = await store();
+    try {
+      const tables = lite.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).pluck().all() as string[];
+      const pgCols = await db.all<{ table_name: string; column_name: string; is_nullable: string; has_default: number }>(
+        `SELECT table_name, column_name, is_nullable, CASE WHEN column_default IS NULL AND is_identity = 'NO' THEN 0 ELSE 1 END AS has_default
+         FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, column_name`,
+      );
+      expect([...new Set(pgCols.map((c) => c.table_name))]).toEqual(tables);
+      for (const table of tables) {
+        const info = lite.raw.prepare(`SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)`).all(table) as { name: string; notnull: number; dflt_value: string | null; pk: number }[];
+        const autoKey = /AUTOINCREMENT/.test(lite.raw.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(table) as string);
+        const want = info.map((c) => ({ column_name: c.name, notNull: !!(c.notnull || c.pk), hasDefault: c.dflt_value !== null || (autoKey && c.pk === 1) }));
+        if (!autoKey && table !== 'schema_migrations') want.push({ column_name: 'rowid', notNull: true, hasDefault: true });
+        const got = pgCols.filter((c) => c.table_name === table).map((c) => ({ column_name: c.column_name, notNull: c.is_nullable === 'NO', hasDefault: c.has_default === 1 }));
+        expect(got, table).toEqual(want.sort((a, b) => a.column_name.localeCompare(b.column_name)));
+      }
+      const liteIndexes = lite.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).pluck().all() as string[];
+      const pgIndexes = new Set((await db.all<{ indexname: string }>(`SELECT indexname FROM pg_indexes WHERE schemaname = 'public'`)).map((r) => r.indexname));
+      expect(liteIndexes.filter((name) => !pgIndexes.has(name))).toEqual([]);
+      expect([...pgIndexes].filter((name) => name.endsWith('_lower')).sort()).toEqual(['portal_users_email_lower', 'sponsor_quotas_sponsor_id_lower']);
+    } finally {
+      await lite.close();
     }
   });
 

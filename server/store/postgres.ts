@@ -4,7 +4,7 @@
 // transactions as SQLite's one write lock does.
 import pg from 'pg';
 import type Database from 'better-sqlite3';
-import type { Db, Migration, RunResult, SqlValue } from './db.js';
+import { Lock, type Db, type Migration, type RunResult, type SqlValue } from './db.js';
 
 // Fixed keys of the advisory locks: one for every store transaction, one for migrations.
 const TX_LOCK_KEY = 0x746f6c766f01;
@@ -128,6 +128,8 @@ abstract class NoSyncAccess {
 export class PgDb extends NoSyncAccess implements Db {
   readonly dialect = 'postgres' as const;
   private ended = false;
+  /** This process's transactions queue here, so that only one at a time holds a connection waiting for the lock. */
+  private readonly turn = new Lock();
 
   constructor(readonly pool: pg.Pool) {
     super();
@@ -155,6 +157,15 @@ export class PgDb extends NoSyncAccess implements Db {
    * isolation levels. Queries outside a transaction do not wait for it.
    */
   async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    await this.turn.acquire();
+    try {
+      return await this.txOnClient(fn);
+    } finally {
+      this.turn.release();
+    }
+  }
+
+  private async txOnClient<T>(fn: (t: Db) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -229,8 +240,8 @@ class PgTx extends NoSyncAccess implements Db {
       await this.client.query(`RELEASE SAVEPOINT ${point}`);
       return out;
     } catch (err) {
-      await this.client.query(`ROLLBACK TO SAVEPOINT ${point}`);
-      await this.client.query(`RELEASE SAVEPOINT ${point}`);
+      // Should the rollback fail too (a lost connection), the whole transaction fails with the first error.
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${point}; RELEASE SAVEPOINT ${point}`).catch(() => undefined);
       throw err;
     } finally {
       t.finish();
