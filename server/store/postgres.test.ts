@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../http.js';
 import { createTemplate, dropDatabase, freshDatabase, freshPgDb, startPostgres, type TestPgDb, type TestPostgres } from '../testing/postgres.js';
-import { memoryStore, type Db } from './db.js';
+import { isUniqueViolation, memoryStore, type Db } from './db.js';
 import { MIGRATIONS } from './migrations.js';
 import { migratePostgres, numberPlaceholders, openPostgres, translateDdl } from './postgres.js';
 
@@ -80,12 +80,16 @@ describe('values and results', () => {
     expect(await db.run('DELETE FROM call_history WHERE host_id = ?', ['nobody'])).toEqual({ changes: 0 });
   });
 
-  it('keeps case-blind uniqueness where SQLite declares COLLATE NOCASE', async () => {
-    const db = await store();
-    const add = (id: string, email: string) =>
-      db.run(`INSERT INTO portal_users (id, name, email, role, pin_hash, created_at, updated_at) VALUES (?, 'n', ?, 'GUEST', 'x', 'now', 'now')`, [id, email]);
-    await add('u1', 'Ann@Example.org');
-    await expect(add('u2', 'ann@example.ORG')).rejects.toMatchObject({ code: '23505' });
+  it('keeps case-blind uniqueness where SQLite declares COLLATE NOCASE, refused as on SQLite', async () => {
+    for (const db of [await memoryStore(), await store()]) {
+      const add = (id: string, email: string) =>
+        db.run(`INSERT INTO portal_users (id, name, email, role, pin_hash, created_at, updated_at) VALUES (?, 'n', ?, 'GUEST', 'x', 'now', 'now')`, [id, email]);
+      await add('u1', 'Ann@Example.org');
+      const refused = await add('u2', 'ann@example.ORG').then(() => null, (err: unknown) => err);
+      expect(isUniqueViolation(refused), `${db.dialect}: ${refused}`).toBe(true);
+      expect(isUniqueViolation(await add('u3', 'bob@example.org').then(() => null, (err: unknown) => err))).toBe(false);
+      if (db.dialect === 'sqlite') await db.close();
+    }
   });
 
   it('refuses the synchronous SQLite members with a clear error', async () => {
