@@ -17,7 +17,8 @@ import { ensureSecret } from './secrets.js';
 import { ensureHostSession } from './session.js';
 import { loadSettings, publicSettings, StartupError, type Settings } from './settings.js';
 import { createSocketHandler } from './signaling/index.js';
-import { openStore, type Db } from './store/db.js';
+import type { Db } from './store/db.js';
+import { openDatabase } from './store/open.js';
 import { HandleStore, reservedHandles } from './store/handles.js';
 import { HostStore } from './store/hosts.js';
 import { LinkExpiryStore, withLinkExpiry } from './store/linkExpiry.js';
@@ -53,6 +54,7 @@ async function inDataFolder<T>(dataDir: string, step: () => T | Promise<T>): Pro
   try {
     return await step();
   } catch (err) {
+    if (err instanceof StartupError) throw err;
     const why = err instanceof Error ? err.message : String(err);
     throw new StartupError(`Cannot use the data folder ${dataDir}: ${why}`, { cause: err });
   }
@@ -68,7 +70,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const db = opts.db ?? await inDataFolder(dataDir, () => openStore(dataDir));
+  const db = opts.db ?? await inDataFolder(dataDir, () => openDatabase(settings, dataDir, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost') }));
   const sessions = new SessionStore(db);
   const vapid = await inDataFolder(dataDir, () => ensureVapidKeys(dataDir, settings.VAPID_PRIVATE_KEY));
   const ctx: AppContext = {

@@ -1,5 +1,6 @@
 // The API's answer envelope and the errors route modules throw.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './store/postgres.js';
 
 export interface ApiFailure {
   success: false;
@@ -50,6 +51,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       message = validationMessage(err);
     } else if (err instanceof HttpError || (status >= 400 && status < 500)) {
       message = err.message;
+    } else if (isDatabaseUnavailable(err)) {
+      status = 503;
+      message = 'The database is unavailable.';
+      req.log.warn({ err }, 'database unavailable');
     } else {
       status = 500;
       message = 'Internal server error.';

@@ -3,7 +3,7 @@
 //   npm run portal:admin -- --email <e-mail> [--pin <PIN>] [--name <display name>]
 // Without --pin the PIN is asked for (hidden on a terminal, else the first line of input).
 import { loadSettings } from './settings.js';
-import { openStore } from './store/db.js';
+import { openDatabase } from './store/open.js';
 import { pinProblem, PortalStore } from './store/portal.js';
 
 interface Args {
@@ -100,7 +100,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  const db = await openStore(settings.DATA_DIR);
+  const db = await openDatabase(settings, settings.DATA_DIR);
   try {
     const store = new PortalStore(db);
     const name = args.name?.trim() || (await store.findByEmail(email))?.name || settings.PORTAL_ADMIN_NAME || 'Portal Administrator';

@@ -9,7 +9,7 @@ import { isLinkIdForm } from './linkId.js';
 type Kind = 'text' | 'list' | 'int' | 'bool';
 
 /** Shapes a text (or each entry of a list) must have. */
-type Form = 'host' | 'hostPort' | 'origin' | 'stunUrl' | 'hostPattern' | 'contact' | 'email' | 'linkId' | 'pin' | 'vapidKey' | 'phone' | 'redisUrl';
+type Form = 'host' | 'hostPort' | 'origin' | 'stunUrl' | 'hostPattern' | 'contact' | 'email' | 'linkId' | 'pin' | 'vapidKey' | 'phone' | 'redisUrl' | 'databaseUrl';
 
 interface SettingDef {
   kind: Kind;
@@ -118,6 +118,14 @@ export const SETTING_DEFS = {
     form: 'redisUrl',
     doc: 'Redis that several server processes of one deployment share (redis://[:password@]host[:port][/db], or rediss:// for TLS): sockets, link registrations, call requests and live calls, and the frames between processes. Empty: one process, all in memory. When set, SESSION_SECRET and VAPID_PRIVATE_KEY must be given, the same for every process.',
   },
+  DATABASE_URL: {
+    kind: 'text',
+    default: '',
+    secret: true,
+    form: 'databaseUrl',
+    doc: 'PostgreSQL server holding the records of a deployment of several processes (postgres://user:password@host[:port]/database, or postgresql://). Empty: the SQLite store in the data folder. When set, SESSION_SECRET and VAPID_PRIVATE_KEY must be given, the same for every process.',
+  },
+  DATABASE_POOL_MAX: { kind: 'int', default: '10', min: 1, max: 1000, doc: 'Connections one process holds open to DATABASE_URL at most.' },
   ROOM_MAX_PEERS: { kind: 'int', default: '12', min: 2, doc: 'Participants one group audio room holds at most (each sends its microphone to every other).' },
   ROOM_MAX_ROOMS: { kind: 'int', default: '1000', min: 1, doc: 'Group audio rooms the server holds open at once.' },
   ALLOW_SIMULATED_PAYMENTS: {
@@ -249,6 +257,13 @@ const FORMS: Record<Form, { test(text: string): boolean; allowed: string }> = {
     },
     allowed: 'a redis://host[:port][/db] or rediss:// URL, or nothing for one process without Redis',
   },
+  databaseUrl: {
+    test: (t) => {
+      const url = isUrl(t, ['postgres:', 'postgresql:']);
+      return !!url && url.hostname !== '';
+    },
+    allowed: 'a postgres://user:password@host[:port]/database (or postgresql://) URL, or nothing for the SQLite store in the data folder',
+  },
   pin: { test: (t) => t.length >= 6 && t.length <= 64, allowed: '6 to 64 characters, or nothing for a generated PIN' },
   linkId: {
     test: isLinkIdForm,
@@ -272,7 +287,9 @@ function wholeNumber(raw: string, def: SettingDef): number | null {
 }
 
 function parse(def: SettingDef, raw: string, variable: string): unknown {
-  const fail = (allowed: string) => new SettingError(`Setting ${variable}=${JSON.stringify(raw)} is not allowed: use ${allowed}.`);
+  // A server URL may carry a password: its value is not repeated.
+  const given = def.form === 'redisUrl' || def.form === 'databaseUrl' ? '' : `=${JSON.stringify(raw)}`;
+  const fail = (allowed: string) => new SettingError(`Setting ${variable}${given} is not allowed: use ${allowed}.`);
   switch (def.kind) {
     case 'list': {
       const items = raw.split(',').map((s) => s.trim()).filter(Boolean);
@@ -335,14 +352,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
 }
 
 /**
- * Processes sharing one Redis serve one deployment: each must sign cookies and pushes with
- * the same keys, which a data folder of its own would generate apart.
+ * Processes sharing one Redis or one database server serve one deployment: each must sign
+ * cookies and pushes with the same keys, which a data folder of its own would generate apart.
  */
 function requireSharedSecrets(settings: Settings): void {
-  if (!settings.REDIS_URL) return;
+  const shared = (['REDIS_URL', 'DATABASE_URL'] as const).find((name) => settings[name]);
+  if (!shared) return;
   const missing = (['SESSION_SECRET', 'VAPID_PRIVATE_KEY'] as const).filter((name) => !settings[name]).map(envName);
   if (missing.length) {
-    throw new SettingError(`Setting ${envName('REDIS_URL')} is set, so ${missing.join(' and ')} must be given too (the same for every process of the deployment).`);
+    throw new SettingError(`Setting ${envName(shared)} is set, so ${missing.join(' and ')} must be given too (the same for every process of the deployment).`);
   }
 }
 

@@ -66,6 +66,8 @@ describe('settings at start', () => {
     [{ TOLVO_REDIS_URL: 'localhost:6379' }, 'TOLVO_REDIS_URL', 'redis://host[:port]'],
     [{ TOLVO_REDIS_URL: 'redis://127.0.0.1:6390' }, 'TOLVO_REDIS_URL', 'TOLVO_SESSION_SECRET and TOLVO_VAPID_PRIVATE_KEY must be given'],
     [{ TOLVO_REDIS_URL: 'redis://127.0.0.1:6390', TOLVO_SESSION_SECRET: 'shared-cookie-key' }, 'TOLVO_REDIS_URL', 'so TOLVO_VAPID_PRIVATE_KEY must be given'],
+    [{ TOLVO_DATABASE_URL: 'mysql://app:hunter22@db.example/tolvo' }, 'TOLVO_DATABASE_URL', 'postgres://user:password@host[:port]/database'],
+    [{ TOLVO_DATABASE_URL: 'postgres://app:hunter22@127.0.0.1:1/tolvo' }, 'TOLVO_DATABASE_URL', 'TOLVO_SESSION_SECRET and TOLVO_VAPID_PRIVATE_KEY must be given'],
   ] as [Record<string, string | undefined>, string, string][])('stops on %o with one line naming %s and what it allows', async (env, variable, allowed) => {
     const run = await start(env);
     expect(run.code).not.toBe(0);
@@ -75,6 +77,20 @@ describe('settings at start', () => {
     expect(lines[0]).toContain(variable);
     expect(lines[0]).toContain(allowed);
     expect(run.stderr).not.toMatch(/\n\s+at /); // no stack trace
+    expect(run.stderr).not.toContain('hunter22'); // nor a password of a URL
+  }, 30_000);
+
+  it('names the database server it cannot reach in one line, without its password', async () => {
+    const port = await freePort();
+    const run = await start({
+      TOLVO_DATABASE_URL: `postgres://app:hunter22@127.0.0.1:${port}/tolvo`,
+      TOLVO_SESSION_SECRET: 'shared-cookie-key',
+      TOLVO_VAPID_PRIVATE_KEY: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAE',
+    });
+    expect(run.code).not.toBe(0);
+    expect(run.stderr.trim().split('\n'), run.stderr).toHaveLength(1);
+    expect(run.stderr).toContain(`Cannot use the database 127.0.0.1:${port}/tolvo (TOLVO_DATABASE_URL): cannot reach it (ECONNREFUSED)`);
+    expect(run.stderr + run.stdout).not.toContain('hunter22');
   }, 30_000);
 
   it('names the data folder when it cannot be used', async () => {

@@ -10,6 +10,7 @@ import { CallSessionStore } from '../store/callSessions.js';
 import type { HostSessionRow } from '../store/sessions.js';
 import { sendIfOpen } from '../ws.js';
 import type { LinkOwnership } from './ownership.js';
+import { isDatabaseUnavailable } from '../store/postgres.js';
 import { RegistryUnavailable, type GuestInfo, type LiveSession, type PendingRequest, type SignalingRegistry } from './registry.js';
 import { coalesceWrites } from './coalesce.js';
 import { flatRelayText } from './json.js';
@@ -273,7 +274,7 @@ export class SignalingRelay {
     try {
       await this.dispatch(conn, m, text);
     } catch (err) {
-      if (err instanceof RegistryUnavailable) {
+      if (err instanceof RegistryUnavailable || isDatabaseUnavailable(err)) {
         this.send(conn, { type: 'ERROR', code: 'service_unavailable', message: 'The call service is unavailable right now; please try again shortly.', for: m.type });
         return;
       }

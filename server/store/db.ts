@@ -53,6 +53,12 @@ export interface Migration {
   postgres?: string;
 }
 
+/** True for a write refused by a unique key or index, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 /** One instance per database of what `make` builds, so route modules of different families share it. */
 export function perDatabase<T extends object>(make: (db: Db) => T): (db: Db) => T {
   const made = new WeakMap<Db, T>();
@@ -67,7 +73,7 @@ export function perDatabase<T extends object>(make: (db: Db) => T): (db: Db) => 
 }
 
 /** A first-come queue: one holder at a time. */
-class Lock {
+export class Lock {
   private held = false;
   private readonly waiting: Array<() => void> = [];
   get busy(): boolean {

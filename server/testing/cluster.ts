@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_COOKIE } from '../session.js';
-import { openStore, type Db } from '../store/db.js';
+import type { Db } from '../store/db.js';
+import { openDatabase } from '../store/open.js';
 import { SessionStore } from '../store/sessions.js';
 import { newPrivateScalar } from '../webPush.js';
 
@@ -126,7 +127,7 @@ export async function deployment(redisUrl: string, env: Record<string, string> =
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-cluster-'));
   const secret = randomBytes(32).toString('base64url');
   const signer = new Signer(secret);
-  const db = await openStore(dataDir);
+  const db = await openDatabase({ DATABASE_URL: env.TOLVO_DATABASE_URL ?? '', DATABASE_POOL_MAX: 4 }, dataDir);
   const sessions = new SessionStore(db);
   return {
     dataDir,

@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import type { AppContext } from '../context.js';
+import { createHash } from 'node:crypto';
 import { loadSettings, type Settings } from '../settings.js';
+import { dropDatabase, freshDatabase, testPostgresUrl } from './postgres.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -25,7 +27,8 @@ export async function makeTestApp(
     writeFileSync(path.join(publicDir, file), body);
   }
   mkdirSync(publicDir, { recursive: true });
-  const settings = loadSettings({}, { DATA_DIR: dataDir, STUN_SERVERS: [], ...overrides });
+  const database = await testDatabase(dataDir, overrides);
+  const settings = loadSettings({}, { DATA_DIR: dataDir, STUN_SERVERS: [], ...database?.settings, ...overrides });
   const { app, ctx } = await buildApp({ settings, publicDir, logger: false });
   opts.setup?.(app);
   await app.ready();
@@ -35,9 +38,28 @@ export async function makeTestApp(
     dataDir,
     async close() {
       await app.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        if (database) await dropDatabase(database.adminUrl, database.name);
+      }
     },
   };
+}
+
+/**
+ * In the PostgreSQL test run, the database of this data folder (made fresh from the
+ * template; an app built again on the same folder finds its records), with the secrets a
+ * database server requires.
+ */
+async function testDatabase(dataDir: string, overrides: Partial<Settings>) {
+  const adminUrl = testPostgresUrl();
+  if (!adminUrl || overrides.DATABASE_URL !== undefined) return null;
+  // Named and keyed by the folder, so that a restart on it is the same deployment.
+  const seed = (what: string) => createHash('sha256').update(`${what}\0${dataDir}`).digest();
+  const name = `tolvo_${seed('database').toString('hex').slice(0, 16)}`;
+  const { url } = await freshDatabase(adminUrl, name);
+  const settings: Partial<Settings> = { DATABASE_URL: url, SESSION_SECRET: seed('session').toString('base64url'), VAPID_PRIVATE_KEY: seed('vapid').toString('base64url') };
+  return { adminUrl, name, settings };
 }
 
 /** The cookie header a browser would send back after this response. */
