@@ -1,6 +1,7 @@
 // The API's answer envelope and the errors route modules throw.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from './store/postgres.js';
+import { isUnstorableText } from './store/db.js';
 
 export interface ApiFailure {
   success: false;
@@ -51,6 +52,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       message = validationMessage(err);
     } else if (err instanceof HttpError || (status >= 400 && status < 500)) {
       message = err.message;
+    } else if (isUnstorableText(err)) {
+      status = 400;
+      message = 'The request carries a character that cannot be kept (U+0000).';
     } else if (isDatabaseUnavailable(err)) {
       status = 503;
       message = 'The database is unavailable.';

@@ -334,7 +334,9 @@ describe('portal:admin script', () => {
       await app.close();
       const run = promisify(execFile);
       const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-      const env = { ...process.env, TOLVO_DATA_DIR: dataDir };
+      // On PostgreSQL the script must reach the app's own database.
+      const database = app.ctx.settings.DATABASE_URL;
+      const env = { ...process.env, TOLVO_DATA_DIR: dataDir, ...(database ? { TOLVO_DATABASE_URL: database, TOLVO_SESSION_SECRET: app.ctx.settings.SESSION_SECRET, TOLVO_VAPID_PRIVATE_KEY: app.ctx.settings.VAPID_PRIVATE_KEY } : {}) };
       const out = await run(process.execPath, ['--import', 'tsx', 'server/portalAdmin.ts', '--email', ADMIN.email, '--pin', '777888'], { cwd: root, env });
       expect(out.stdout).toContain('PIN of boss@tolvo.test reset');
       const made = await run(process.execPath, ['--import', 'tsx', 'server/portalAdmin.ts', '--email=second@tolvo.test', '--pin=999000', '--name', 'Second Admin'], { cwd: root, env });

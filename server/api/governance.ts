@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http.js';
 import { ApprovalError, ApprovalStore, publicApproval, registerApprovalType, type ApprovalRow } from '../store/approvals.js';
-import type { Db } from '../store/db.js';
+import { isUniqueViolation, type Db } from '../store/db.js';
 import { hashPin, normaliseEmail, pinProblem, PortalStore, type PortalRole, PORTAL_ROLES } from '../store/portal.js';
 import { requirePortal } from './admin.js';
 import { randToCents } from './onboarding.js';
@@ -160,7 +160,7 @@ export async function governanceRoutes(app: FastifyInstance, ctx: AppContext): P
           const user = await ctx.portal.createUser({ name, email, role, pinHash });
           return { success: true, pendingApproval: false, user: { id: user.id, name: user.name, email: user.email, role: user.role } };
         } catch (err) {
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(`A team member with the e-mail ${email} already exists.`);
+          if (isUniqueViolation(err)) throw conflict(`A team member with the e-mail ${email} already exists.`);
           throw err;
         }
       }

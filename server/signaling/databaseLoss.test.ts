@@ -30,7 +30,7 @@ it.each([
   expect(lost).toBeInstanceOf(Error);
   const t = await listeningApp();
   close = () => t.close();
-  const host = await Peer.open(t.url, { cookie: hostSessionCookie(t).cookie });
+  const host = await Peer.open(t.url, { cookie: (await hostSessionCookie(t)).cookie });
   host.send({ type: 'REGISTER_HOST', linkId: 'amy', singleUse: false });
   await host.next('HOST_REGISTERED');
   Object.assign(t.ctx.handles, {
@@ -38,7 +38,7 @@ it.each([
       throw failure();
     },
   });
-  const guest = await Peer.open(t.url, { cookie: hostSessionCookie(t).cookie });
+  const guest = await Peer.open(t.url, { cookie: (await hostSessionCookie(t)).cookie });
   guest.send({ type: 'GUEST_TOLVO', linkId: 'amy', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
   expect(await guest.next()).toMatchObject({ type: 'ERROR', code, for: 'GUEST_TOLVO' });
   guest.close();

@@ -29,19 +29,6 @@ export interface Db {
    */
   tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-  /** @deprecated Synchronous SQLite access while the store classes move over; going away. */
-  prepare(sql: string): Database.Statement;
-  /** @deprecated As `prepare`. */
-  transaction<F extends (...args: never[]) => unknown>(fn: F): Database.Transaction<F>;
-  /** @deprecated As `prepare`. */
-  pragma(source: string, options?: Database.PragmaOptions): unknown;
-  /** @deprecated As `prepare`. */
-  exec(sql: string): unknown;
-}
-
-/** @deprecated Runs fn in one synchronous SQLite transaction; use `db.tx`. */
-export function tx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn)();
 }
 
 export interface Migration {
@@ -57,6 +44,12 @@ export interface Migration {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** True for a text the database cannot hold: PostgreSQL refuses the NUL character (SQLite keeps it). */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '22021' || code === '22P05';
 }
 
 /** One instance per database of what `make` builds, so route modules of different families share it. */
@@ -155,18 +148,6 @@ export class SqliteDb implements Db {
   }
 
 
-  prepare(sql: string): Database.Statement {
-    return this.raw.prepare(sql);
-  }
-  transaction<F extends (...args: never[]) => unknown>(fn: F): Database.Transaction<F> {
-    return this.raw.transaction(fn);
-  }
-  pragma(source: string, options?: Database.PragmaOptions): unknown {
-    return this.raw.pragma(source, options);
-  }
-  exec(sql: string): unknown {
-    return this.raw.exec(sql);
-  }
 
   async close(): Promise<void> {
     await this.lock.acquire();
@@ -238,18 +219,6 @@ class SqliteTx implements Db {
     return Promise.reject(new Error('close the store, not a transaction'));
   }
 
-  prepare(sql: string): Database.Statement {
-    return this.db.raw.prepare(sql);
-  }
-  transaction<F extends (...args: never[]) => unknown>(fn: F): Database.Transaction<F> {
-    return this.db.raw.transaction(fn);
-  }
-  pragma(source: string, options?: Database.PragmaOptions): unknown {
-    return this.db.raw.pragma(source, options);
-  }
-  exec(sql: string): unknown {
-    return this.db.raw.exec(sql);
-  }
 
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryStoreWithHost } from '../testing/storeHost.js';
+import { storeWithHost } from '../testing/storeHost.js';
 import type { Db } from './db.js';
 import { OrderStore, type NewOrder, type PayoutCredit, type PayoutLedger } from './orders.js';
 import { WalletStore } from './wallet.js';
@@ -7,7 +7,7 @@ import { WalletStore } from './wallet.js';
 let db: Db;
 let hostId: string;
 beforeEach(async () => {
-  ({ db, hostId } = await memoryStoreWithHost());
+  ({ db, hostId } = await storeWithHost());
 });
 afterEach(async () => {
   await db.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryStoreWithHost } from '../testing/storeHost.js';
+import { storeWithHost } from '../testing/storeHost.js';
 import { CallSessionStore } from './callSessions.js';
 import type { Db } from './db.js';
 import { PaymentStore, type NewPayment } from './payments.js';
@@ -36,7 +36,7 @@ describe('PaymentStore under concurrent callers', () => {
     });
 
   beforeEach(async () => {
-    ({ db, hostId } = await memoryStoreWithHost());
+    ({ db, hostId } = await storeWithHost());
   });
   afterEach(async () => {
     await db.close();

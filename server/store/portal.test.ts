@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from './db.js';
+import { testStore } from '../testing/testStore.js';
 import { generatePin, hashPin, PortalStore, verifyPin } from './portal.js';
 
 async function store() {
-  const db = await memoryStore();
+  const db = await testStore();
   return { db, portal: new PortalStore(db) };
 }
 

@@ -91,12 +91,6 @@ describe('values and results', () => {
       if (db.dialect === 'sqlite') await db.close();
     }
   });
-
-  it('refuses the synchronous SQLite members with a clear error', async () => {
-    const db = await store();
-    expect(() => db.prepare('SELECT 1')).toThrow(/only on SQLite/);
-    expect(() => db.exec('SELECT 1')).toThrow(/only on SQLite/);
-  });
 });
 
 describe('transactions', () => {

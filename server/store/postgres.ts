@@ -3,7 +3,6 @@
 // placeholders, reads 64-bit integers and numerics as JS numbers, and serialises
 // transactions as SQLite's one write lock does.
 import pg from 'pg';
-import type Database from 'better-sqlite3';
 import { Lock, type Db, type Migration, type RunResult, type SqlValue } from './db.js';
 
 // Fixed keys of the advisory locks: one for every store transaction, one for migrations.
@@ -105,34 +104,13 @@ async function query(on: Queryable, sql: string, params: readonly SqlValue[]): P
   return result;
 }
 
-function sqliteOnly(member: string): Error {
-  return new Error(`Store access through ${member}() is synchronous and exists only on SQLite; use get/all/run/tx.`);
-}
-
-/** Members of `Db` that PostgreSQL cannot serve (synchronous SQLite access). */
-abstract class NoSyncAccess {
-  prepare(_sql: string): Database.Statement {
-    throw sqliteOnly('prepare');
-  }
-  transaction<F extends (...args: never[]) => unknown>(_fn: F): Database.Transaction<F> {
-    throw sqliteOnly('transaction');
-  }
-  pragma(_source: string, _options?: Database.PragmaOptions): unknown {
-    throw sqliteOnly('pragma');
-  }
-  exec(_sql: string): unknown {
-    throw sqliteOnly('exec');
-  }
-}
-
-export class PgDb extends NoSyncAccess implements Db {
+export class PgDb implements Db {
   readonly dialect = 'postgres' as const;
   private ended = false;
   /** This process's transactions queue here, so that only one at a time holds a connection waiting for the lock. */
   private readonly turn = new Lock();
 
   constructor(readonly pool: pg.Pool) {
-    super();
   }
 
   get open(): boolean {
@@ -199,14 +177,13 @@ export class PgDb extends NoSyncAccess implements Db {
 }
 
 /** A transaction's (or savepoint's) handle on its client. */
-class PgTx extends NoSyncAccess implements Db {
+class PgTx implements Db {
   readonly dialect = 'postgres' as const;
   private done = false;
   constructor(
     private readonly client: pg.PoolClient,
     private readonly depth: number,
   ) {
-    super();
   }
 
   get open(): boolean {

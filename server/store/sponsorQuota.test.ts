@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryStoreWithHost } from '../testing/storeHost.js';
+import { storeWithHost } from '../testing/storeHost.js';
 import type { Db } from './db.js';
 import { SponsorQuotaStore } from './sponsorQuota.js';
 
 let db: Db;
 let hostId: string;
 beforeEach(async () => {
-  ({ db, hostId } = await memoryStoreWithHost());
+  ({ db, hostId } = await storeWithHost());
 });
 afterEach(async () => {
   await db.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from './db.js';
+import { testStore } from '../testing/testStore.js';
 import { testCampaign } from '../testing/campaigns.js';
 import type { PortalUserRow } from './portal.js';
 import { carrierOf, maskNumber, provinceOf, telcoCostCents, TelemetryStore } from './telemetry.js';
@@ -7,7 +7,7 @@ import { carrierOf, maskNumber, provinceOf, telcoCostCents, TelemetryStore } fro
 const BY: PortalUserRow = { id: 'usr_test', name: 'Tester', email: 't@tolvo.test', role: 'ADMINISTRATOR' };
 
 async function fresh() {
-  const db = await memoryStore();
+  const db = await testStore();
   const store = new TelemetryStore(db);
   const open = (pledged: number, rateCents: number, escrowCents = pledged * rateCents) =>
     store.campaigns.create(testCampaign({ env: 'LIVE', sponsorId: 'ACME', companyName: 'Acme', pledgedCalls: pledged, rateCents, escrowCents, createdBy: BY }));
