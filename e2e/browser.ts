@@ -39,3 +39,6 @@ export function wav(seconds: number, sample: (t: number) => number): Buffer {
   for (let i = 0; i < n; i++) b.writeInt16LE(Math.max(-32767, Math.min(32767, Math.round(sample(i / rate) * 32767))), 44 + i * 2);
   return b;
 }
+
+/** The Playwright project whose workers run against a deployment of two processes rather than one. */
+export const DEPLOYMENT_PROJECT = 'deployment';

@@ -2,6 +2,8 @@
 // page at the server's own origin for tests that load a bundled fixture script.
 import { test as base, expect, type Page } from '@playwright/test';
 import { bundleForBrowser } from './bundle';
+import { DEPLOYMENT_PROJECT } from './browser';
+import { stopWorkerPostgres } from './deployment';
 import { startServer } from './server';
 
 export const test = base.extend<{ blankPage: Page }, { testServerURL: string }>({
@@ -9,11 +11,13 @@ export const test = base.extend<{ blankPage: Page }, { testServerURL: string }>(
   // time, and several servers keep shared limits (handles drawn from a small word bank, quota
   // checks per address) from filling up across the whole run.
   testServerURL: [
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
+      if (workerInfo.project.name === DEPLOYMENT_PROJECT) process.env.TOLVO_E2E_DEPLOYMENT = 'postgres+redis';
       const server = await startServer();
       process.env.TOLVO_TEST_URL = server.url;
       await use(server.url);
       await server.stop();
+      await stopWorkerPostgres();
     },
     { scope: 'worker', auto: true },
   ],
