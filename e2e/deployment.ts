@@ -3,6 +3,7 @@
 // signaling socket) may land on either process, as behind a real load balancer.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import pg from 'pg';
 import { newPrivateScalar } from '../server/webPush';
 import { startRedis } from '../server/testing/cluster';
 import { startPostgres, type TestPostgres } from '../server/testing/postgres';
@@ -23,7 +24,22 @@ export function workerPostgres(): Promise<TestPostgres> {
 export async function stopWorkerPostgres(): Promise<void> {
   const running = postgres;
   postgres = null;
-  if (running) await (await running).close();
+  if (running) (await running).close();
+}
+
+/** An empty database: the deployment's two processes migrate it as they start, at once. */
+async function emptyDatabase(server: TestPostgres): Promise<string> {
+  const name = `tolvo_e2e_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: server.url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(server.url);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export interface Balancer {
@@ -68,8 +84,7 @@ export interface DeploymentServices {
 
 /** A fresh database and a Redis of its own, and the settings every process of the deployment shares. */
 export async function deploymentServices(): Promise<DeploymentServices> {
-  const pg = await workerPostgres();
-  const databaseUrl = await pg.createDatabase();
+  const databaseUrl = await emptyDatabase(await workerPostgres());
   const redis = await startRedis();
   return {
     databaseUrl,

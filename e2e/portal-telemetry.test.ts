@@ -23,7 +23,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   server = await startPortalServer(ADMIN);
-  db = openServerDb(server);
+  db = await openServerDb(server);
   const portal = new PortalStore(db);
   const admin = (await portal.findByEmail(ADMIN.email))!;
   await portal.createUser({ name: GUEST.name, email: GUEST.email, role: 'GUEST', pinHash: await hashPin(GUEST.pin) });

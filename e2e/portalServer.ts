@@ -3,6 +3,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { SqliteDb, type Db } from '../server/store/db';
+import { MIGRATIONS } from '../server/store/migrations';
+import { openPostgres } from '../server/store/postgres';
 import { expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 
@@ -23,8 +25,9 @@ export function startPortalServer(admin: PortalAdmin, env: Record<string, string
   });
 }
 
-/** The server's own SQLite file, opened beside the running server. */
-export function openServerDb(server: RunningServer): Db {
+/** The server's own store (its SQLite file, or its PostgreSQL database), opened beside the running server. */
+export async function openServerDb(server: RunningServer): Promise<Db> {
+  if (server.databaseUrl) return openPostgres(server.databaseUrl, MIGRATIONS, { max: 2 });
   const raw = new Database(path.join(server.dataDir, 'tolvo.sqlite'));
   raw.pragma('busy_timeout = 5000');
   return new SqliteDb(raw);

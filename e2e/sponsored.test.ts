@@ -35,7 +35,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   server = await startPortalServer(ADMIN, { TOLVO_DEFAULT_SPONSOR_ID: SPONSOR });
-  db = openServerDb(server);
+  db = await openServerDb(server);
   store = new TelemetryStore(db);
   const admin = (await new PortalStore(db).findByEmail(ADMIN.email))!;
   campaignId = (await store.campaigns.create(

@@ -35,6 +35,18 @@ export interface CallAdmission {
    * recorded) when the payment no longer holds.
    */
   accept(requestId: string, paymentId: string, sessionId: string, record: (t: Db) => Promise<void>): Promise<boolean>;
+  /** Stops its pending work (the store is about to close). */
+  stop?(): void;
+}
+
+export interface AdmissionOptions {
+  /**
+   * Other live processes share the store (and their waiting requests' reservations): a
+   * process starting must not free those. Set to how long a request can wait at most.
+   */
+  sharedRequestLifeMs?: number;
+  /** Told when freeing the reservations a stopped process left fails. */
+  onSweepError?: (err: unknown) => void;
 }
 
 /** The away text of a closed schedule: its own, else the default one. */
@@ -43,10 +55,30 @@ function awayText(schedule: Record<string, unknown>): string {
   return own || DEFAULT_AWAY_MESSAGE;
 }
 
-export async function callAdmission(db: Db, clock: () => number = Date.now): Promise<CallAdmission> {
-  // Requests died with the process that held them; so did their reservations.
-  await paymentStore(db).releaseAllReservations();
+export async function callAdmission(db: Db, clock: () => number = Date.now, opts: AdmissionOptions = {}): Promise<CallAdmission> {
+  let sweep: NodeJS.Timeout | undefined;
+  if (opts.sharedRequestLifeMs === undefined) {
+    // Requests died with the process that held them; so did their reservations.
+    await paymentStore(db).releaseAllReservations();
+  } else {
+    // A reservation still held by the same request once any request would have rung out
+    // was left by a process that stopped; a live one has been used or released by then.
+    const left = await paymentStore(db).reservingRequests();
+    if (left.length) {
+      sweep = setTimeout(() => {
+        sweep = undefined;
+        void (async () => {
+          for (const id of left) await paymentStore(db).releaseReservation(id);
+        })().catch((err) => opts.onSweepError?.(err));
+      }, opts.sharedRequestLifeMs);
+      sweep.unref();
+    }
+  }
   return {
+    stop() {
+      if (sweep) clearTimeout(sweep);
+      sweep = undefined;
+    },
     admit(r) {
       return db.tx(async (t): Promise<AdmissionDecision> => {
         const payments = paymentStore(t);

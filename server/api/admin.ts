@@ -145,7 +145,9 @@ export async function ensureFirstAdministrator(ctx: AppContext): Promise<void> {
     if (problem) throw new Error(`PORTAL_ADMIN_PIN: ${problem}`);
   }
   const pin = given || generatePin();
-  const { user } = await portal.upsertAdministrator(email, settings.PORTAL_ADMIN_NAME.trim() || 'Portal Administrator', pin);
+  const user = await portal.ensureFirstAdministrator(email, settings.PORTAL_ADMIN_NAME.trim() || 'Portal Administrator', pin);
+  // Another process of the deployment made it meanwhile.
+  if (!user) return;
   if (given) {
     log.info({ email: user.email }, '[Portal] First administrator made with the PIN from PORTAL_ADMIN_PIN');
     return;

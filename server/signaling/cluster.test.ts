@@ -28,6 +28,9 @@ afterAll(async () => {
   await dep?.close();
 });
 
+const http = (on: TestProcess, method: string, url: string, cookie: string, body: unknown) =>
+  fetch(`http://127.0.0.1:${on.port}${url}`, { method, headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+
 async function open(on: TestProcess, cookie?: string): Promise<Peer> {
   const p = await Peer.open(on.url, { cookie: cookie ?? (await dep.hostCookie()) });
   peers.push(p);
@@ -67,6 +70,8 @@ describe('two server processes, one Redis', () => {
     for (let i = 0; i < 20; i++) expect((await g.next()).candidate.candidate).toBe(`candidate:${i} 1 udp 1 127.0.0.1 ${5000 + i} typ host`);
     g.send({ type: 'HANGUP', linkId: 'amy', payload: { sessionId, reason: 'Bye' } });
     expect(await h.next()).toEqual({ type: 'CALL_TERMINATED', sessionId, linkId: 'amy', reason: 'Bye' });
+    // The end is written once the turn's frames are out.
+    await expect.poll(async () => (await new CallSessionStore(dep.db).get(sessionId))?.endReason).toBe('Bye');
     const stored = await new CallSessionStore(dep.db).get(sessionId);
     expect(stored).toMatchObject({ linkId: 'amy', endReason: 'Bye' });
     expect(stored?.endedAt).toBeTruthy();
@@ -146,8 +151,6 @@ describe('two server processes, one Redis', () => {
   });
 
   it('holds a paid call across processes: paid on one, answered on the other, refunded on the first, once', async () => {
-    const http = (on: TestProcess, method: string, url: string, cookie: string, body: unknown) =>
-      fetch(`http://127.0.0.1:${on.port}${url}`, { method, headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
     const hostCookie = await dep.hostCookie();
     expect(await http(b, 'POST', '/api/handles/claim', hostCookie, { handle: 'paid.line' })).toMatchObject({ success: true });
     expect(await http(b, 'PUT', '/api/links/paid.line', hostCookie, { price: 25, currency: 'ZAR' })).toMatchObject({ success: true });
@@ -173,6 +176,27 @@ describe('two server processes, one Redis', () => {
     expect(await g.drain()).toEqual([]);
     expect(await h.drain()).toEqual([]);
     expect(await dep.db.all("SELECT call_session_id AS s FROM payments WHERE link_id = 'paid.line'")).toEqual([{ s: sessionId }]);
+  });
+
+  it('a process starting in the deployment leaves the payment of a request waiting on another process reserved for it', async () => {
+    const hostCookie = await dep.hostCookie();
+    expect(await http(a, 'POST', '/api/handles/claim', hostCookie, { handle: 'held.line' })).toMatchObject({ success: true });
+    expect(await http(a, 'PUT', '/api/links/held.line', hostCookie, { price: 25, currency: 'ZAR' })).toMatchObject({ success: true });
+    const h = await host(a, 'held.line', hostCookie);
+    const guestCookie = await dep.hostCookie();
+    expect(await http(a, 'POST', '/api/checkout', guestCookie, { linkId: 'held.line', guestName: 'Thabo', gateway: 'simulated', isSimulated: true })).toMatchObject({ status: 'PAID' });
+    const g = await open(a, guestCookie);
+    g.send(GUEST_TOLVO('held.line'));
+    await g.next('TOLVO_PENDING');
+    await h.next('INCOMING_TOLVO');
+    // A third process joins (or one restarts) while the request rings.
+    const c = await startProcess(dep.env);
+    try {
+      h.send({ type: 'ACCEPT_TOLVO', linkId: 'held.line' });
+      expect(await g.next()).toMatchObject({ type: 'CALL_ACCEPTED', linkId: 'held.line' });
+    } finally {
+      await c.stop();
+    }
   });
 
   it('holds a group room over both processes: joins, targeted signals, reactions, its bound', async () => {
@@ -279,8 +303,8 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
       const at = new Date(Date.now() - ago).toISOString();
       await stored.record({ id, linkId: 'old', hostId, hostSessionHash: null, guestSessionHash: null, mode: 'audio', createdAt: at, acceptedAt: at });
     }
-    c = await startProcess(dep2.env);
-    d = await startProcess(dep2.env);
+    // Both at the same moment, as a deployment starts.
+    [c, d] = await Promise.all([startProcess(dep2.env), startProcess(dep2.env)]);
   }, 60_000);
   afterEach(() => {
     for (const p of mine.splice(0)) p.close();
@@ -298,6 +322,10 @@ describe('two server processes, one Redis: the caps and the ring timeout count o
     return p;
   }
   const refused = (on: TestProcess, from: string) => expect(openFrom(on, from)).rejects.toThrow('handshake refused: 503');
+
+  it('makes one first administrator when both processes start at once', async () => {
+    expect(await dep2.db.all("SELECT email FROM portal_users WHERE role = 'ADMINISTRATOR'")).toEqual([{ email: 'admin@tolvo.local' }]);
+  });
 
   it('ends the stored sessions no process holds at start, but not one just accepted', async () => {
     const stored = new CallSessionStore(dep2.db);

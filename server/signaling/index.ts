@@ -85,12 +85,19 @@ export async function createSocketHandler(ctx: AppContext, opts: SocketHandlerOp
       ? new RedisRegistry({ url: s.REDIS_URL, log: ctx.log, requestTtlMs: s.RING_TIMEOUT_SECONDS * 1000 + 60_000 })
       : new InMemoryRegistry());
   if (s.REDIS_URL) void endUnheldSessions(callSessions, registry, ctx);
+  // Processes sharing Redis share the store: a starting one leaves the others' reservations.
+  const admission =
+    opts.admission ?? (await callAdmission(ctx.db, Date.now, s.REDIS_URL ? {
+          sharedRequestLifeMs: (s.RING_TIMEOUT_SECONDS + 60) * 1000,
+          onSweepError: (err) => ctx.log.warn({ err }, 'could not free the payment reservations a stopped process left'),
+        }
+      : {}));
   const relay = new SignalingRelay({
     registry,
     ownership: opts.ownership ?? new FirstClaimOwnership(reservedLinkIds(ctx)),
     callSessions,
     hostIdOf: async (session) => (await ctx.hosts.ensureForSession(session)).id,
-    admission: opts.admission ?? (await callAdmission(ctx.db)),
+    admission,
     recordMissedCall: async (r, hostId) => {
       await history.record({
         hostId,
@@ -141,6 +148,7 @@ export async function createSocketHandler(ctx: AppContext, opts: SocketHandlerOp
     },
     close: async () => {
       stopHearingRefunds();
+      admission.stop?.();
       await Promise.all([room.close(), relay.close()]);
       await registry.close?.();
     },

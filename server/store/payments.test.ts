@@ -4,6 +4,7 @@ import { CallSessionStore } from './callSessions.js';
 import type { Db } from './db.js';
 import { PaymentStore, type NewPayment } from './payments.js';
 import { WalletStore } from './wallet.js';
+import { callAdmission } from '../callAdmission.js';
 
 describe('PaymentStore under concurrent callers', () => {
   let db: Db;
@@ -51,6 +52,26 @@ describe('PaymentStore under concurrent callers', () => {
     await call('s1');
     expect(await Promise.all([store.useReservation(p.id, winner, 's1'), store.useReservation(p.id, winner, 's1')])).toEqual([true, false]);
     expect(await store.paymentForSession({ sessionId: 's1', linkId: 'amy.line', guestSessionHash: 'guest' })).toMatchObject({ id: p.id });
+  });
+
+  it('a process joining a deployment frees only the reservations still held once any request would have rung out', async () => {
+    const store = new PaymentStore(db);
+    const { payment: left } = await store.createPaid(payment({ idempotencyKey: 'left' }));
+    const { payment: live } = await store.createPaid(payment({ idempotencyKey: 'live', payerSessionHash: 'other' }));
+    expect(await store.reserveCallPayment('guest', 'amy.line', 'dead-request')).toMatchObject({ id: left.id });
+    expect(await store.reserveCallPayment('other', 'amy.line', 'live-request')).toMatchObject({ id: live.id });
+    const admission = await callAdmission(db, Date.now, { sharedRequestLifeMs: 100 });
+    try {
+      expect((await store.reservingRequests()).sort()).toEqual(['dead-request', 'live-request']);
+      // The live request is answered meanwhile; the dead one's process is gone.
+      await call('s1');
+      expect(await store.useReservation(live.id, 'live-request', 's1')).toBe(true);
+      await expect.poll(() => store.reservingRequests(), { timeout: 5000 }).toEqual([]);
+      expect(await store.reserveCallPayment('guest', 'amy.line', 'next-request')).toMatchObject({ id: left.id });
+      expect(await store.paymentForSession({ sessionId: 's1', linkId: 'amy.line', guestSessionHash: 'other' })).toMatchObject({ id: live.id });
+    } finally {
+      admission.stop?.();
+    }
   });
 
   it('a repeated tip is one payment and one ledger credit', async () => {

@@ -110,6 +110,7 @@ const Q = {
   reserve: `UPDATE payments SET reserved_for = ? WHERE id = ? AND status = 'PAID' AND call_session_id IS NULL AND reserved_for IS NULL`,
   unreserve: `UPDATE payments SET reserved_for = NULL WHERE reserved_for = ?`,
   unreserveAll: `UPDATE payments SET reserved_for = NULL WHERE reserved_for IS NOT NULL`,
+  reservedFor: `SELECT reserved_for AS request FROM payments WHERE reserved_for IS NOT NULL`,
   useReserved: `UPDATE payments SET call_session_id = ?, reserved_for = NULL
     WHERE id = ? AND reserved_for = ? AND purpose = 'CALL' AND status = 'PAID' AND call_session_id IS NULL`,
   // The first call its payer made on the link after paying that no other payment paid for.
@@ -173,6 +174,11 @@ export class PaymentStore {
   /** Every reservation (their requests died with the process that held them). */
   async releaseAllReservations(): Promise<number> {
     return (await this.db.run(Q.unreserveAll)).changes;
+  }
+
+  /** The requests payments are reserved for now. */
+  async reservingRequests(): Promise<string[]> {
+    return (await this.db.all<{ request: string }>(Q.reservedFor)).map((r) => r.request);
   }
 
   /**

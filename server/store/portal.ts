@@ -171,6 +171,25 @@ export class PortalStore {
     const problem = pinProblem(pin);
     if (problem) throw new Error(problem);
     const pinHash = await hashPin(pin);
+    return this.db.tx((t) => new PortalStore(t).makeAdministrator(email, name, pinHash));
+  }
+
+  /**
+   * Makes the first administrator when the portal has none, in one transaction: of several
+   * processes starting on one store at once, one makes it. Null when one exists already.
+   */
+  async ensureFirstAdministrator(email: string, name: string, pin: string): Promise<PortalUserRow | null> {
+    const problem = pinProblem(pin);
+    if (problem) throw new Error(problem);
+    const pinHash = await hashPin(pin);
+    return this.db.tx(async (t) => {
+      const store = new PortalStore(t);
+      if ((await store.administratorCount()) > 0) return null;
+      return (await store.makeAdministrator(email, name, pinHash)).user;
+    });
+  }
+
+  private async makeAdministrator(email: string, name: string, pinHash: string): Promise<{ user: PortalUserRow; created: boolean; previousRole?: PortalRole }> {
     const existing = await this.findByEmail(email);
     if (existing) {
       await this.resetPin(existing.id, pinHash, 'ADMINISTRATOR');

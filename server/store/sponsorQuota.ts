@@ -125,12 +125,20 @@ export class SponsorQuotaStore {
 
   /** Adds the sponsor's quota unless it has one already. */
   async ensure(q: SponsorQuota): Promise<void> {
-    await this.db.run(Q.insert, await this.params(q));
+    await this.write(Q.insert, q);
   }
 
   /** Sets the sponsor's quota and rules (an onboarding, top-up, pause or resume). */
   async put(q: SponsorQuota): Promise<void> {
-    await this.db.run(Q.upsert, await this.params(q));
+    await this.write(Q.upsert, q);
+  }
+
+  // The stored id is looked up and written in one transaction: processes starting at once
+  // each ensure the default sponsor, and a code differing only in case must find its row.
+  private write(sql: string, q: SponsorQuota): Promise<void> {
+    return this.db.tx(async (t) => {
+      await t.run(sql, await new SponsorQuotaStore(t, this.clock, this.holdMs).params(q));
+    });
   }
 
   /** Sponsored dials let through for this sponsor so far. */

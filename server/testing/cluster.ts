@@ -13,6 +13,7 @@ import { HOST_COOKIE } from '../session.js';
 import type { Db } from '../store/db.js';
 import { openDatabase } from '../store/open.js';
 import { SessionStore } from '../store/sessions.js';
+import { dropDatabase, freshDatabase, testPostgresUrl } from './postgres.js';
 import { newPrivateScalar } from '../webPush.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -127,7 +128,11 @@ export async function deployment(redisUrl: string, env: Record<string, string> =
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-cluster-'));
   const secret = randomBytes(32).toString('base64url');
   const signer = new Signer(secret);
-  const db = await openDatabase({ DATABASE_URL: env.TOLVO_DATABASE_URL ?? '', DATABASE_POOL_MAX: 4 }, dataDir);
+  // In the PostgreSQL test run the deployment's processes share a fresh database of its cluster.
+  const pgAdmin = testPostgresUrl();
+  const fresh = !env.TOLVO_DATABASE_URL && pgAdmin ? await freshDatabase(pgAdmin) : null;
+  const databaseUrl = env.TOLVO_DATABASE_URL ?? fresh?.url ?? '';
+  const db = await openDatabase({ DATABASE_URL: databaseUrl, DATABASE_POOL_MAX: 4 }, dataDir);
   const sessions = new SessionStore(db);
   return {
     dataDir,
@@ -137,11 +142,13 @@ export async function deployment(redisUrl: string, env: Record<string, string> =
       TOLVO_SESSION_SECRET: secret,
       TOLVO_VAPID_PRIVATE_KEY: newPrivateScalar(),
       TOLVO_DATA_DIR: dataDir,
+      ...(databaseUrl ? { TOLVO_DATABASE_URL: databaseUrl } : {}),
       ...env,
     },
     hostCookie: async () => `${HOST_COOKIE}=${signer.sign((await sessions.create()).token)}`,
     async close() {
       await db.close();
+      if (fresh && pgAdmin) await dropDatabase(pgAdmin, fresh.name);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
