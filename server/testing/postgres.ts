@@ -4,7 +4,7 @@
 // each test store or test app gets a fresh copy of it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -12,7 +12,14 @@ import { MIGRATIONS } from '../store/migrations.js';
 import { openPostgres, PgDb } from '../store/postgres.js';
 import { freePort } from './cluster.js';
 
-export const PG_BIN = process.env.POSTGRES_BIN_DIR || '/usr/lib/postgresql/15/bin';
+/** Debian keeps each major version's server binaries apart; the newest installed serves. */
+export const PG_BIN = process.env.POSTGRES_BIN_DIR || newestServerBin('/usr/lib/postgresql');
+
+function newestServerBin(root: string): string {
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v) && existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  return path.join(root, versions[0] ?? '15', 'bin');
+}
 /** Set by the PostgreSQL test project's global setup: the cluster's admin URL. */
 export const TEST_POSTGRES_ENV = 'TEST_POSTGRES_URL';
 const TEMPLATE = 'tolvo_template';
