@@ -222,16 +222,18 @@ export class SignalingRelay {
 
   /** Runs a socket's work after everything it sent before. */
   private enqueue(conn: Conn, task: () => Promise<void>): void {
-    const done = () => {
-      conn.queued -= 1;
-    };
-    const run = () =>
-      task().then(done, (err) => {
-        this.deps.log.error({ err }, 'signaling task failed');
-        done();
-      });
     // A socket with nothing in hand starts on its frame at once; the rest wait their turn.
-    conn.queue = conn.queued++ === 0 ? run() : conn.queue.then(run);
+    conn.queue = conn.queued++ === 0 ? this.runTask(conn, task) : conn.queue.then(() => this.runTask(conn, task));
+  }
+
+  private async runTask(conn: Conn, task: () => Promise<void>): Promise<void> {
+    try {
+      await task();
+    } catch (err) {
+      this.deps.log.error({ err }, 'signaling task failed');
+    } finally {
+      conn.queued -= 1;
+    }
   }
 
   /** Runs work on a timer, with its failure logged. */
