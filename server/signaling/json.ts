@@ -46,21 +46,23 @@ function endOfValue(text: string, i: number): number {
   return j > i ? j : -1;
 }
 
+/** Index of the first non-space character at or after i. */
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && WS(text.charCodeAt(i))) i++;
+  return i;
+}
+
 /**
  * Where the value of a top-level key stands in the text of a JSON object that parsed:
  * [start, end), the last occurrence as JSON.parse keeps it, or null.
  */
 export function topLevelValueSpan(text: string, key: string): [number, number] | null {
-  let i = 0;
-  const skip = () => {
-    while (i < text.length && WS(text.charCodeAt(i))) i++;
-  };
-  skip();
+  let i = skipSpace(text, 0);
   if (text.charCodeAt(i) !== 123) return null;
   i++;
   let found: [number, number] | null = null;
   for (;;) {
-    skip();
+    i = skipSpace(text, i);
     if (text.charCodeAt(i) === 125) return found;
     if (text.charCodeAt(i) !== 34) return null;
     const keyEnd = endOfString(text, i);
@@ -68,16 +70,16 @@ export function topLevelValueSpan(text: string, key: string): [number, number] |
     const raw = text.slice(i, keyEnd);
     const name = raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
     i = keyEnd;
-    skip();
+    i = skipSpace(text, i);
     if (text.charCodeAt(i) !== 58) return null;
     i++;
-    skip();
+    i = skipSpace(text, i);
     const start = i;
     const end = endOfValue(text, i);
     if (end < 0) return null;
     if (name === key) found = [start, end];
     i = end;
-    skip();
+    i = skipSpace(text, i);
     const sep = text.charCodeAt(i);
     if (sep === 44) i++;
     else if (sep === 125) return found;

@@ -6,6 +6,7 @@
 // deployment that stops altogether leaves nothing behind for ever.
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import { Redis, type ChainableCommander } from 'ioredis';
 import {
   RegistryUnavailable,
@@ -227,12 +228,16 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private reachable = false;
   private closed = false;
   private seqCounter = 0;
+  /** The Redis connection while it is held for the rest of this tick. */
+  private corkedStream: Socket | null = null;
   /** Sockets this process counted in Redis, by address. */
   private readonly counted = new Map<string, number>();
 
   constructor(private readonly opts: RedisRegistryOptions) {
-    // Commands issued together (many sockets at once) go out in one write.
-    const common = { enableAutoPipelining: true, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
+    // Commands go out as they are issued, each behind the ones before it on the connection; the
+    // commands of one tick leave in one write (see corked()). Auto-pipelining would hold every
+    // command until the previous batch had all its answers, a round trip's wait more per step.
+    const common = { enableAutoPipelining: false, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
     this.redis = new Redis(opts.url, common) as Scripted;
     this.redis.defineCommand('tolvoRecordsOf', { numberOfKeys: 1, lua: RECORDS_OF });
     this.redis.defineCommand('tolvoPlaceRequest', { numberOfKeys: 5, lua: PLACE_REQUEST });
@@ -292,7 +297,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
 
   deliver(connId: string, text: string): void {
     if (this.redis.status !== 'ready') return;
-    this.redis.publish(redisKeys.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
+    this.corked().publish(redisKeys.frames(processOf(connId)), JSON.stringify([connId, text])).catch(() => undefined);
   }
 
   announceEnded(sessionId: string, connIds: string[]): void {
@@ -303,7 +308,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
       if (proc !== this.processId) byProcess.set(proc, [...(byProcess.get(proc) ?? []), id]);
     }
     for (const [proc, conns] of byProcess) {
-      this.redis.publish(redisKeys.frames(proc), JSON.stringify({ ended: sessionId, conns })).catch(() => undefined);
+      this.corked().publish(redisKeys.frames(proc), JSON.stringify({ ended: sessionId, conns })).catch(() => undefined);
     }
   }
 
@@ -394,10 +399,30 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     throw new RegistryUnavailable('Redis is unreachable');
   }
 
+  /**
+   * The client, its connection held until the end of this tick: the commands of many sockets
+   * handled in one turn of the loop go out in one write, in the order they were issued.
+   */
+  private corked(): Scripted {
+    const stream = (this.redis as unknown as { stream?: Socket }).stream;
+    if (stream && !this.corkedStream && !stream.destroyed) {
+      stream.cork();
+      this.corkedStream = stream;
+      process.nextTick(this.uncork);
+    }
+    return this.redis;
+  }
+
+  private readonly uncork = (): void => {
+    const stream = this.corkedStream;
+    this.corkedStream = null;
+    stream?.uncork();
+  };
+
   /** Runs Redis commands; an unreachable Redis throws RegistryUnavailable. */
   async run<T>(fn: (r: Scripted) => Promise<T>): Promise<T> {
     // Issued at once when Redis answers, so that steps reach it in the order they were started.
-    const r = this.isReady() ? this.redis : await this.client();
+    const r = this.isReady() ? this.corked() : await this.client();
     try {
       return await fn(r);
     } catch (err) {

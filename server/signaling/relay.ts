@@ -77,9 +77,25 @@ interface Conn {
 type Message = Record<string, unknown> & { type: string };
 type Payload = Record<string, unknown>;
 
+// Ids are cut from one larger draw of the system's generator: a draw costs about as much
+// for a few bytes as for a few thousand, and a burst of calls needs several ids each.
+// Every byte serves one id only.
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+function freshRandom(n: number): Buffer {
+  if (randomAt + n > randomPool.length) {
+    randomPool = randomBytes(Math.max(RANDOM_POOL_BYTES, n));
+    randomAt = 0;
+  }
+  const out = randomPool.subarray(randomAt, randomAt + n);
+  randomAt += n;
+  return out;
+}
+
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 function randomB36(n: number): string {
-  const bytes = randomBytes(n);
+  const bytes = freshRandom(n);
   let s = '';
   for (const b of bytes) s += B36[b % 36];
   return s;
@@ -87,7 +103,7 @@ function randomB36(n: number): string {
 
 /** Unguessable call session id. */
 export function newSessionId(): string {
-  return `sess_${randomBytes(18).toString('base64url')}`;
+  return `sess_${freshRandom(18).toString('base64url')}`;
 }
 
 /** A write left to finish on its own (it reports its own failures): a rejection is reported too, never left unhandled. */
@@ -224,13 +240,18 @@ export class SignalingRelay {
 
   /** Runs a socket's work after everything it sent before. */
   private enqueue(conn: Conn, task: () => Promise<void>): void {
-    conn.queued += 1;
-    conn.queue = conn.queue
-      .then(task)
-      .catch((err) => this.deps.log.error({ err }, 'signaling task failed'))
-      .finally(() => {
-        conn.queued -= 1;
-      });
+    // A socket with nothing in hand starts on its frame at once; the rest wait their turn.
+    conn.queue = conn.queued++ === 0 ? this.runTask(conn, task) : conn.queue.then(() => this.runTask(conn, task));
+  }
+
+  private async runTask(conn: Conn, task: () => Promise<void>): Promise<void> {
+    try {
+      await task();
+    } catch (err) {
+      this.deps.log.error({ err }, 'signaling task failed');
+    } finally {
+      conn.queued -= 1;
+    }
   }
 
   /** Runs work on a timer, with its failure logged. */

@@ -111,37 +111,51 @@ function regex(p: string): RegExp {
 
 /** The first way the value breaks the schema, as "<path> <problem>", or null when it fits. */
 export function checkSchema(schema: Schema, value: unknown, path = 'message'): string | null {
+  const found = problemOf(schema, value);
+  return found && path + found;
+}
+
+function allows(schema: Schema, actual: JsonType | 'array' | 'other'): boolean {
+  const t = schema.type;
+  if (typeof t === 'string') return t === actual || (t === 'number' && actual === 'integer');
+  for (const one of t) if (one === actual || (one === 'number' && actual === 'integer')) return true;
+  return false;
+}
+
+/**
+ * The problem as "<path below the value> <problem>", or null. Every frame passes through
+ * here, so the path is only put together for a value that breaks the schema.
+ */
+function problemOf(schema: Schema, value: unknown): string | null {
   const actual = typeOf(value);
-  const allowed = Array.isArray(schema.type) ? schema.type : [schema.type];
-  const fits = allowed.some((t) => t === actual || (t === 'number' && actual === 'integer'));
-  if (!fits) return `${path} must be ${allowed.join(' or ')}`;
-  if (schema.enum && !schema.enum.includes(value as string)) return `${path} must be one of ${schema.enum.join(', ')}`;
+  if (!allows(schema, actual)) return ` must be ${(Array.isArray(schema.type) ? schema.type : [schema.type]).join(' or ')}`;
+  if (schema.enum && !schema.enum.includes(value as string)) return ` must be one of ${schema.enum.join(', ')}`;
   if (actual === 'string') {
     const s = value as string;
-    if (schema.maxLength !== undefined && s.length > schema.maxLength) return `${path} is longer than ${schema.maxLength} characters`;
-    if (schema.minLength !== undefined && s.length < schema.minLength) return `${path} is too short`;
-    if (schema.pattern && !regex(schema.pattern).test(s)) return `${path} has characters that are not allowed`;
+    if (schema.maxLength !== undefined && s.length > schema.maxLength) return ` is longer than ${schema.maxLength} characters`;
+    if (schema.minLength !== undefined && s.length < schema.minLength) return ' is too short';
+    if (schema.pattern && !regex(schema.pattern).test(s)) return ' has characters that are not allowed';
   }
   if (actual === 'integer' || actual === 'number') {
     const n = value as number;
-    if (schema.minimum !== undefined && n < schema.minimum) return `${path} is below ${schema.minimum}`;
-    if (schema.maximum !== undefined && n > schema.maximum) return `${path} is above ${schema.maximum}`;
+    if (schema.minimum !== undefined && n < schema.minimum) return ` is below ${schema.minimum}`;
+    if (schema.maximum !== undefined && n > schema.maximum) return ` is above ${schema.maximum}`;
   }
   if (actual === 'object') {
     const obj = value as Record<string, unknown>;
     const keys = Object.keys(obj);
-    if (schema.maxProperties !== undefined && keys.length > schema.maxProperties) return `${path} has too many fields`;
-    for (const req of schema.required ?? []) if (!Object.hasOwn(obj, req)) return `${path}.${req} is required`;
+    if (schema.maxProperties !== undefined && keys.length > schema.maxProperties) return ' has too many fields';
+    if (schema.required) for (const req of schema.required) if (!Object.hasOwn(obj, req)) return `.${req} is required`;
     for (const key of keys) {
       const sub = schema.properties && Object.hasOwn(schema.properties, key) ? schema.properties[key] : undefined;
       if (sub) {
-        const err = checkSchema(sub, obj[key], `${path}.${key}`);
-        if (err) return err;
+        const err = problemOf(sub, obj[key]);
+        if (err) return `.${key}${err}`;
       } else if (schema.additionalProperties === false) {
-        return `${path}.${key} is not allowed`;
+        return `.${key} is not allowed`;
       } else if (typeof schema.additionalProperties === 'object') {
-        const err = checkSchema(schema.additionalProperties, obj[key], `${path}.${key}`);
-        if (err) return err;
+        const err = problemOf(schema.additionalProperties, obj[key]);
+        if (err) return `.${key}${err}`;
       }
     }
   }
