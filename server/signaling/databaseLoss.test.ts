@@ -34,7 +34,7 @@ it.each([
   host.send({ type: 'REGISTER_HOST', linkId: 'amy', singleUse: false });
   await host.next('HOST_REGISTERED');
   Object.assign(t.ctx.handles, {
-    ownerOf: () => {
+    liveOwnerOf: () => {
       throw failure();
     },
   });

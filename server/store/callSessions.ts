@@ -56,13 +56,25 @@ interface PendingWrites {
 }
 const pendingByDb = new WeakMap<Db, PendingWrites>();
 
+const writeOne = (db: Db, w: PendingWrite) =>
+  w.kind === 'record' ? db.run(INSERT, insertParams(w.row)) : db.run(END_ONE, [w.at, w.reason.slice(0, 200), w.endedBy, w.id]);
+
 /** One transaction for every waiting write; one that fails is reported and the others are kept. */
 async function writeAll(db: Db, writes: PendingWrite[]): Promise<void> {
+  // Nearly always every write holds: then one transaction without a savepoint per write.
+  try {
+    await db.tx(async (t) => {
+      for (const w of writes) await writeOne(t, w);
+    });
+    return;
+  } catch {
+    // One of them failed and the whole transaction rolled back: written again below, each on its own.
+  }
   await db.tx(async (t) => {
     for (const w of writes) {
       try {
         // Each write in its own savepoint, so a failed one leaves the transaction usable.
-        await t.tx((s) => (w.kind === 'record' ? s.run(INSERT, insertParams(w.row)) : s.run(END_ONE, [w.at, w.reason.slice(0, 200), w.endedBy, w.id])));
+        await t.tx((s) => writeOne(s, w));
       } catch (err) {
         w.onError(err);
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/testApp.js';
 import { baseOfLinkId, isLinkIdForm, type HandleStore } from './handles.js';
-import type { AwaitedLinkOwnership } from './linkExpiry.js';
+import { LinkExpiryStore, withLinkExpiry } from './linkExpiry.js';
 
 let t: TestApp;
 let store: HandleStore;
@@ -51,13 +51,21 @@ describe('link ids', () => {
 
 describe('ownership as the signaling relay uses it', () => {
   it('links made from a handle belong to the handle owner; others cannot take them', async () => {
-    const own: AwaitedLinkOwnership = store;
+    const expiry = new LinkExpiryStore(t.ctx.db);
+    const own = withLinkExpiry(store, expiry);
     expect(await store.claimHandle('ghost.790', amy)).toBe('claimed');
     for (const id of ['ghost.790', 'ghost.790-t-ab12c', 'ghost.790-room-zz9zz', 'ghost.790-t-renamed1']) {
       expect(await own.ownerOf(id), id).toBe(amy);
       expect(await own.claim(id, amy), id).toBe(true);
       expect(await own.claim(id, bob), id).toBe(false);
     }
+    // An expired link has no owner until it is made again; the handle it came from keeps its own.
+    await expiry.expire('ghost.790-t-ab12c', amy, 'single use');
+    expect(await own.ownerOf('ghost.790-t-ab12c')).toBeNull();
+    expect(await own.claim('ghost.790-t-ab12c', amy)).toBe(false);
+    expect(await own.ownerOf('ghost.790')).toBe(amy);
+    await expiry.revive('ghost.790-t-ab12c', amy);
+    expect(await own.ownerOf('ghost.790-t-ab12c')).toBe(amy);
     // Holding a derived link needs no row of its own: it follows the handle.
     expect(await store.claimedHandles()).not.toContain('ghost.790-t-ab12c');
   });

@@ -35,6 +35,8 @@ interface OwnerRow {
 
 const BY_ID = 'SELECT host_id, kind FROM handles WHERE id = ?';
 const INSERT = 'INSERT INTO handles (id, host_id, kind, claimed_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING';
+// A link's own owner and whether it expired, in one read: the relay asks on every request and answer.
+const OWNER_UNLESS_EXPIRED = 'SELECT (SELECT host_id FROM handles WHERE id = ?) AS owner, EXISTS (SELECT 1 FROM link_expiry WHERE link_id = ?) AS expired';
 const PROMOTE = "UPDATE handles SET kind = 'handle' WHERE id = ? AND host_id = ?";
 const LIST_HANDLES = "SELECT id FROM handles WHERE kind = 'handle' ORDER BY claimed_at, id";
 
@@ -70,6 +72,17 @@ export class HandleStore {
     if (typeof linkId !== 'string' || !linkId || linkId.length > MAX_LINK_ID_LENGTH) return null;
     const row = await this.db.get<OwnerRow>(BY_ID, [linkId]);
     if (row) return row.host_id;
+    if (this.isReserved(linkId)) return null;
+    const base = baseOfLinkId(linkId);
+    return base ? this.ownerOf(base) : null;
+  }
+
+  /** As ownerOf, but a link its host expired has no owner until it is made again. */
+  async liveOwnerOf(linkId: string): Promise<string | null> {
+    if (typeof linkId !== 'string' || !linkId || linkId.length > MAX_LINK_ID_LENGTH) return null;
+    const row = await this.db.get<{ owner: string | null; expired: number | boolean }>(OWNER_UNLESS_EXPIRED, [linkId, linkId]);
+    if (!row || row.expired) return null;
+    if (row.owner) return row.owner;
     if (this.isReserved(linkId)) return null;
     const base = baseOfLinkId(linkId);
     return base ? this.ownerOf(base) : null;

@@ -2,6 +2,7 @@
 // neither registered on the signaling socket nor answered until its host makes it again
 // (a fresh POST /api/links), so a link handed out as single use stops ringing for good.
 import type { Db } from './db.js';
+import type { HandleStore } from './handles.js';
 
 export const MAX_EXPIRY_REASON_LENGTH = 200;
 
@@ -40,21 +41,13 @@ export class LinkExpiryStore {
   }
 }
 
-type Awaitable<T> = T | Promise<T>;
-
-/** Link ownership (the relay's `LinkOwnership`) whose answers may come from the store. */
-export interface AwaitedLinkOwnership {
-  ownerOf(linkId: string): Awaitable<string | null>;
-  claim(linkId: string, hostId: string): Awaitable<boolean>;
-}
-
 /** Link ownership for the signaling relay in which an expired link has no owner and cannot be claimed. */
 export function withLinkExpiry(
-  inner: AwaitedLinkOwnership,
+  handles: Pick<HandleStore, 'liveOwnerOf' | 'claim'>,
   expiry: LinkExpiryStore,
 ): { ownerOf(linkId: string): Promise<string | null>; claim(linkId: string, hostId: string): Promise<boolean> } {
   return {
-    ownerOf: async (linkId) => ((await expiry.isExpired(linkId)) ? null : inner.ownerOf(linkId)),
-    claim: async (linkId, hostId) => !(await expiry.isExpired(linkId)) && (await inner.claim(linkId, hostId)),
+    ownerOf: (linkId) => handles.liveOwnerOf(linkId),
+    claim: async (linkId, hostId) => !(await expiry.isExpired(linkId)) && (await handles.claim(linkId, hostId)),
   };
 }
