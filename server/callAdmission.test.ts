@@ -71,9 +71,13 @@ describe('call requests on a priced line', () => {
     const guestCookie = await browser();
     const guest = await socket(guestCookie);
 
+    // A free line's request writes nothing: it takes no turn as the store's one writer.
+    const writes = vi.spyOn(t.ctx.db, 'tx');
     ring(guest, 'free.line');
     expect((await guest.next('TOLVO_PENDING')).linkId).toBe('free.line');
     expect((await host.next('INCOMING_TOLVO')).linkId).toBe('free.line');
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
 
     ring(guest, 'paid.line');
     const refused = await guest.next('ERROR');

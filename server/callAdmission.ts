@@ -55,6 +55,16 @@ function awayText(schedule: Record<string, unknown>): string {
   return own || DEFAULT_AWAY_MESSAGE;
 }
 
+/** A closed line's refusal, a free line's admission, or null for a priced line (a payment decides). */
+async function decideUnpaid(db: Db, linkId: string, clock: () => number): Promise<AdmissionDecision | null> {
+  // Office hours are the hosts' own clock: South African time, not the server's zone.
+  const schedule = await new AvailabilityStore(db).effective(linkId);
+  if (!evaluateSchedule(schedule as AvailabilitySchedule, clock(), SAST_OFFSET_MS).available) return { admitted: false, code: 'line_closed', message: awayText(schedule) };
+  const link = await new LinkStore(db).get(linkId);
+  if (!link?.price_cents || link.price_cents <= 0) return { admitted: true, paymentId: null };
+  return null;
+}
+
 export async function callAdmission(db: Db, clock: () => number = Date.now, opts: AdmissionOptions = {}): Promise<CallAdmission> {
   let sweep: NodeJS.Timeout | undefined;
   if (opts.sharedRequestLifeMs === undefined) {
@@ -79,16 +89,19 @@ export async function callAdmission(db: Db, clock: () => number = Date.now, opts
       if (sweep) clearTimeout(sweep);
       sweep = undefined;
     },
-    admit(r) {
+    async admit(r) {
+      // Most requests replace none and ring a free line: they write nothing, so they are
+      // decided without taking the store's one writer (and its commit) on every call.
+      if (!r.replaces.length) {
+        const free = await decideUnpaid(db, r.linkId, clock);
+        if (free) return free;
+      }
       return db.tx(async (t): Promise<AdmissionDecision> => {
         const payments = paymentStore(t);
         // A replacing request takes over its predecessors' payment, or nothing if it is refused.
         for (const id of r.replaces) await payments.releaseReservation(id);
-        // Office hours are the hosts' own clock: South African time, not the server's zone.
-        const schedule = await new AvailabilityStore(t).effective(r.linkId);
-        if (!evaluateSchedule(schedule as AvailabilitySchedule, clock(), SAST_OFFSET_MS).available) return { admitted: false, code: 'line_closed', message: awayText(schedule) };
-        const link = await new LinkStore(t).get(r.linkId);
-        if (!link?.price_cents || link.price_cents <= 0) return { admitted: true, paymentId: null };
+        const free = await decideUnpaid(t, r.linkId, clock);
+        if (free) return free;
         const payment = r.guestSessionHash ? await payments.reserveCallPayment(r.guestSessionHash, r.linkId, r.requestId) : null;
         if (!payment) return { admitted: false, code: 'payment_required', message: PAYMENT_REQUIRED_TEXT };
         return { admitted: true, paymentId: payment.id };

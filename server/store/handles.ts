@@ -103,6 +103,11 @@ export class HandleStore {
   private async claimAs(id: string, hostId: string, kind: 'handle' | 'link'): Promise<HandleClaimResult> {
     if (!isLinkIdForm(id)) return 'invalid';
     if (this.isReserved(id)) return 'reserved';
+    // A host's socket registers its links again on every connection: what it holds already,
+    // or what another host holds, is answered without taking the store's one writer.
+    const held = await this.ownerOf(id);
+    if (held && held !== hostId) return 'taken';
+    if (held === hostId && kind === 'link') return 'owned';
     return this.db.tx(async (t): Promise<HandleClaimResult> => {
       const handles = new HandleStore(t, this.reserved);
       const owner = await handles.ownerOf(id);
