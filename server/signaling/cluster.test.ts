@@ -4,7 +4,10 @@ import { CallSessionStore } from '../store/callSessions.js';
 import { HostStore } from '../store/hosts.js';
 import { SessionStore } from '../store/sessions.js';
 import { deployment, startProcess, startRedis, type Deployment, type TestProcess, type TestRedis } from '../testing/cluster.js';
+import { createHash } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { REFUNDED_TEXT } from './index.js';
+import { REGISTRY_SCRIPTS } from './redisRegistry.js';
 import { Peer } from './testing.js';
 
 let redis: TestRedis;
@@ -277,6 +280,14 @@ describe('two server processes, one Redis', () => {
     // Redis comes back empty: the process's sockets start over, and calls go through again.
     await redis.start();
     expect(await h.closed).toMatchObject({ code: 1012 });
+    // Every process loads its scripts again before it runs one: none is sent twice out of turn.
+    const shas = Object.values(REGISTRY_SCRIPTS).map(({ lua }) => createHash('sha1').update(lua).digest('hex'));
+    const probe = new Redis(redis.url);
+    try {
+      expect(await probe.script('EXISTS', ...shas)).toEqual(shas.map(() => 1));
+    } finally {
+      probe.disconnect();
+    }
     await callAcross(a, a, 'ivy');
   }, 30_000);
 });

@@ -204,11 +204,24 @@ if redis.call('EXISTS', KEYS[6]) == 1 or redis.call('EXISTS', KEYS[7]) == 0 then
 return 0
 `;
 
-/** The client with this registry's scripts (sent once, then run by their digest). */
+/** The registry's scripts, by command name, with how many of their arguments are keys. */
+export const REGISTRY_SCRIPTS = {
+  tolvoTakeSocket: { numberOfKeys: 2, lua: TAKE_SOCKET },
+  tolvoRecordsOf: { numberOfKeys: 1, lua: RECORDS_OF },
+  tolvoPlaceRequest: { numberOfKeys: 5, lua: PLACE_REQUEST },
+  tolvoTakeFirstRequest: { numberOfKeys: 2, lua: TAKE_FIRST_REQUEST },
+  tolvoAddRequest: { numberOfKeys: 5, lua: ADD_REQUEST },
+  tolvoOpenSession: { numberOfKeys: 7, lua: OPEN_SESSION },
+};
+
+/** The client with this registry's scripts (loaded on every connection, then run by their digest). */
 type Scripted = Redis & {
+  tolvoTakeSocket(...args: (string | number)[]): Promise<number>;
   tolvoRecordsOf(index: string, prefix: string): Promise<string[]>;
   tolvoPlaceRequest(...args: string[]): Promise<[string[], string[], number, number, number]>;
   tolvoTakeFirstRequest(...args: string[]): Promise<[string, string[], number] | null>;
+  tolvoAddRequest(...args: (string | number)[]): Promise<number>;
+  tolvoOpenSession(...args: (string | number)[]): Promise<number>;
 };
 
 export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSocketCounts {
@@ -239,13 +252,14 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     // command until the previous batch had all its answers, a round trip's wait more per step.
     const common = { enableAutoPipelining: false, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
     this.redis = new Redis(opts.url, common) as Scripted;
-    this.redis.defineCommand('tolvoRecordsOf', { numberOfKeys: 1, lua: RECORDS_OF });
-    this.redis.defineCommand('tolvoPlaceRequest', { numberOfKeys: 5, lua: PLACE_REQUEST });
-    this.redis.defineCommand('tolvoTakeFirstRequest', { numberOfKeys: 2, lua: TAKE_FIRST_REQUEST });
+    for (const [name, script] of Object.entries(REGISTRY_SCRIPTS)) this.redis.defineCommand(name, script);
     this.sub = new Redis(opts.url, common);
     this.processTtlMs = opts.processTtlMs ?? 6000;
     const where = redisAddress(opts.url);
     this.redis.on('ready', () => {
+      // The scripts go out first on every new connection (a restarted Redis knows none), so
+      // that no digest is ever unknown: one would be sent again after the commands behind it.
+      for (const { lua } of Object.values(REGISTRY_SCRIPTS)) this.redis.script('LOAD', lua).catch(() => undefined);
       this.started = true;
       if (!this.reachable) opts.log.info({ redis: where }, `Redis at ${where} answers: calls go through it`);
       this.reachable = true;
@@ -361,7 +375,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   async take(address: string, caps: SocketCaps): Promise<'address' | 'total' | null> {
     if (!this.isReady()) return null; // no calls go through anyway; the process's own caps still hold
     try {
-      const full = await this.redis.eval(TAKE_SOCKET, 2, redisKeys.procs, redisKeys.procSockets(this.processId), `a:${address}`, caps.perAddress, caps.total, this.processId);
+      const full = await this.redis.tolvoTakeSocket(redisKeys.procs, redisKeys.procSockets(this.processId), `a:${address}`, caps.perAddress, caps.total, this.processId);
       if (full === 0) this.counted.set(address, (this.counted.get(address) ?? 0) + 1);
       return full === 1 ? 'address' : full === 2 ? 'total' : null;
     } catch {
@@ -500,8 +514,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   async addRequest(request: PendingRequest): Promise<void> {
     const { callerId: id, linkId, guestConn, guestAddress } = request;
     const keys = [redisKeys.req(id), redisKeys.linkReqs(linkId), redisKeys.connReqs(guestConn), redisKeys.addrReqs(guestAddress), redisKeys.procConns(processOf(guestConn))];
-    // EVAL rather than its digest: a digest unknown to Redis is retried after later commands.
-    await this.run((r) => r.eval(ADD_REQUEST, keys.length, ...keys, JSON.stringify(request), this.opts.requestTtlMs, this.seq(), id, guestConn));
+    await this.run((r) => r.tolvoAddRequest(...keys, JSON.stringify(request), this.opts.requestTtlMs, this.seq(), id, guestConn));
   }
 
   async requestsOn(linkId: string): Promise<PendingRequest[]> {
@@ -563,7 +576,7 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
       redisKeys.gone(guestConn),
       redisKeys.proc(processOf(guestConn)),
     ];
-    const gone = await this.run((r) => r.eval(OPEN_SESSION, keys.length, ...keys, JSON.stringify(session), DAY_MS, this.seq(), sessionId, hostConn, guestConn));
+    const gone = await this.run((r) => r.tolvoOpenSession(...keys, JSON.stringify(session), DAY_MS, this.seq(), sessionId, hostConn, guestConn));
     return { guestGone: gone === 1 };
   }
 

@@ -37,11 +37,16 @@ const BY_ID = 'SELECT host_id, kind FROM handles WHERE id = ?';
 const INSERT = 'INSERT INTO handles (id, host_id, kind, claimed_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING';
 // A link's own owner and whether it expired, in one read: the relay asks on every request and answer.
 const OWNER_UNLESS_EXPIRED = 'SELECT (SELECT host_id FROM handles WHERE id = ?) AS owner, EXISTS (SELECT 1 FROM link_expiry WHERE link_id = ?) AS expired';
+const EXPIRED = 'SELECT 1 AS expired FROM link_expiry WHERE link_id = ?';
+// A claim is never taken back or handed on, so an owner once read stays right; the relay
+// asks on every request and answer. Bounded: past this many ids the memory starts again.
+const MAX_KNOWN_OWNERS = 50_000;
 const PROMOTE = "UPDATE handles SET kind = 'handle' WHERE id = ? AND host_id = ?";
 const LIST_HANDLES = "SELECT id FROM handles WHERE kind = 'handle' ORDER BY claimed_at, id";
 
 export class HandleStore {
   private readonly reserved: Set<string>;
+  private readonly knownOwners = new Map<string, string>();
 
   constructor(
     private readonly db: Db,
@@ -70,22 +75,35 @@ export class HandleStore {
    */
   async ownerOf(linkId: string): Promise<string | null> {
     if (typeof linkId !== 'string' || !linkId || linkId.length > MAX_LINK_ID_LENGTH) return null;
+    const known = this.knownOwners.get(linkId);
+    if (known) return known;
     const row = await this.db.get<OwnerRow>(BY_ID, [linkId]);
-    if (row) return row.host_id;
-    if (this.isReserved(linkId)) return null;
-    const base = baseOfLinkId(linkId);
-    return base ? this.ownerOf(base) : null;
+    if (row) return this.know(linkId, row.host_id);
+    return this.ownerOfBase(linkId);
   }
 
   /** As ownerOf, but a link its host expired has no owner until it is made again. */
   async liveOwnerOf(linkId: string): Promise<string | null> {
     if (typeof linkId !== 'string' || !linkId || linkId.length > MAX_LINK_ID_LENGTH) return null;
+    const known = this.knownOwners.get(linkId);
+    if (known) return (await this.db.get(EXPIRED, [linkId])) ? null : known;
     const row = await this.db.get<{ owner: string | null; expired: number | boolean }>(OWNER_UNLESS_EXPIRED, [linkId, linkId]);
     if (!row || row.expired) return null;
-    if (row.owner) return row.owner;
+    if (row.owner) return this.know(linkId, row.owner);
+    return this.ownerOfBase(linkId);
+  }
+
+  /** The owner of the id a derived link was made from; reserved ids have none. */
+  private ownerOfBase(linkId: string): Promise<string | null> | null {
     if (this.isReserved(linkId)) return null;
     const base = baseOfLinkId(linkId);
     return base ? this.ownerOf(base) : null;
+  }
+
+  private know(linkId: string, hostId: string): string {
+    if (this.knownOwners.size >= MAX_KNOWN_OWNERS) this.knownOwners.clear();
+    this.knownOwners.set(linkId, hostId);
+    return hostId;
   }
 
   /** Lets a host hold a link id: true when it owns it already or has just claimed it. */
