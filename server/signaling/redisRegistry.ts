@@ -241,14 +241,14 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   private reachable = false;
   private closed = false;
   private seqCounter = 0;
-  /** The Redis connection while it is held for the rest of this tick. */
+  /** The Redis connection while it is held for the rest of this turn of the event loop. */
   private corkedStream: Socket | null = null;
   /** Sockets this process counted in Redis, by address. */
   private readonly counted = new Map<string, number>();
 
   constructor(private readonly opts: RedisRegistryOptions) {
     // Commands go out as they are issued, each behind the ones before it on the connection; the
-    // commands of one tick leave in one write (see corked()). Auto-pipelining would hold every
+    // commands of one turn of the loop leave in one write (see corked()). Auto-pipelining would hold every
     // command until the previous batch had all its answers, a round trip's wait more per step.
     const common = { enableAutoPipelining: false, maxRetriesPerRequest: 1, commandTimeout: 3000, connectTimeout: 3000, retryStrategy: (n: number) => Math.min(2000, 100 * n) };
     this.redis = new Redis(opts.url, common) as Scripted;
@@ -414,15 +414,15 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
   }
 
   /**
-   * The client, its connection held until the end of this tick: the commands of many sockets
-   * handled in one turn of the loop go out in one write, in the order they were issued.
+   * The client, its connection held until this turn of the event loop has handled its I/O: the
+   * commands of every socket read in that turn go out in one write, in the order they were issued.
    */
   private corked(): Scripted {
     const stream = (this.redis as unknown as { stream?: Socket }).stream;
     if (stream && !this.corkedStream && !stream.destroyed) {
       stream.cork();
       this.corkedStream = stream;
-      process.nextTick(this.uncork);
+      setImmediate(this.uncork);
     }
     return this.redis;
   }
