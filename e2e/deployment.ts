@@ -3,10 +3,9 @@
 // signaling socket) may land on either process, as behind a real load balancer.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import pg from 'pg';
 import { newPrivateScalar } from '../server/webPush';
 import { startRedis } from '../server/testing/cluster';
-import { startPostgres, type TestPostgres } from '../server/testing/postgres';
+import { emptyDatabase, startPostgres, type TestPostgres } from '../server/testing/postgres';
 
 /** Whether this worker's servers are deployments (the worker fixture sets it from its project). */
 export function isDeployment(): boolean {
@@ -25,21 +24,6 @@ export async function stopWorkerPostgres(): Promise<void> {
   const running = postgres;
   postgres = null;
   if (running) (await running).close();
-}
-
-/** An empty database: the deployment's two processes migrate it as they start, at once. */
-async function emptyDatabase(server: TestPostgres): Promise<string> {
-  const name = `tolvo_e2e_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: server.url });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(server.url);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 export interface Balancer {
@@ -84,7 +68,8 @@ export interface DeploymentServices {
 
 /** A fresh database and a Redis of its own, and the settings every process of the deployment shares. */
 export async function deploymentServices(): Promise<DeploymentServices> {
-  const databaseUrl = await emptyDatabase(await workerPostgres());
+  // Empty: the deployment's two processes migrate it as they start, at once.
+  const databaseUrl = await emptyDatabase((await workerPostgres()).url);
   const redis = await startRedis();
   return {
     databaseUrl,

@@ -91,16 +91,15 @@ export async function callAdmission(db: Db, clock: () => number = Date.now, opts
     },
     async admit(r) {
       // Most requests replace none and ring a free line: they write nothing, so they are
-      // decided without taking the store's one writer (and its commit) on every call.
-      if (!r.replaces.length) {
-        const free = await decideUnpaid(db, r.linkId, clock);
-        if (free) return free;
-      }
+      // decided with plain reads, without the store's one writer (and its commit). A priced
+      // line (null here) goes on to reserve its payment without reading the line again.
+      const unpaid = r.replaces.length ? undefined : await decideUnpaid(db, r.linkId, clock);
+      if (unpaid) return unpaid;
       return db.tx(async (t): Promise<AdmissionDecision> => {
         const payments = paymentStore(t);
         // A replacing request takes over its predecessors' payment, or nothing if it is refused.
         for (const id of r.replaces) await payments.releaseReservation(id);
-        const free = await decideUnpaid(t, r.linkId, clock);
+        const free = unpaid === undefined ? await decideUnpaid(t, r.linkId, clock) : null;
         if (free) return free;
         const payment = r.guestSessionHash ? await payments.reserveCallPayment(r.guestSessionHash, r.linkId, r.requestId) : null;
         if (!payment) return { admitted: false, code: 'payment_required', message: PAYMENT_REQUIRED_TEXT };

@@ -106,11 +106,6 @@ export function newSessionId(): string {
   return `sess_${freshRandom(18).toString('base64url')}`;
 }
 
-/** A write left to finish on its own (it reports its own failures): a rejection is reported too, never left unhandled. */
-function notAwaited(result: unknown, onError: (err: unknown) => void): void {
-  if (result instanceof Promise) result.catch(onError);
-}
-
 /** Why the server itself ended a call or a request (the `code` beside the reason). */
 export const PAID_TIME_ENDED = 'Paid time ended.';
 export const NO_ANSWER = 'No answer.';
@@ -568,8 +563,7 @@ export class SignalingRelay {
     if (!paid) {
       await this.releaseHold(request);
       // Written after this turn's messages are out, together with the other calls accepted in it.
-      const failed = (err: unknown) => this.deps.log.error({ err, sessionId: session.sessionId }, 'could not record a call session');
-      notAwaited(this.deps.callSessions.recordSoon(row, failed), failed);
+      this.deps.callSessions.recordSoon(row, (err) => this.deps.log.error({ err, sessionId: session.sessionId }, 'could not record a call session'));
     } else if (
       !(await this.deps.admission!.accept(request.callerId, request.paymentId!, session.sessionId, async (t) => {
         await new CallSessionStore(t).record(row);
@@ -738,8 +732,7 @@ export class SignalingRelay {
   }
 
   private endStored(sessionId: string, reason: string, by: 'HOST' | 'GUEST' | 'SERVER'): void {
-    const failed = (err: unknown) => this.deps.log.error({ err, sessionId }, 'could not record the end of a call session');
-    notAwaited(this.deps.callSessions.endSoon(sessionId, reason, by, failed), failed);
+    this.deps.callSessions.endSoon(sessionId, reason, by, (err) => this.deps.log.error({ err, sessionId }, 'could not record the end of a call session'));
   }
 
   // ---- sockets --------------------------------------------------------------------

@@ -88,14 +88,42 @@ export class Lock {
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-/** The embedded store over one better-sqlite3 connection. */
-export class SqliteDb implements Db {
+/** A synchronous step's result, or its throw, as a promise. */
+function settle<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** The queries of the SQLite connection and of its transactions: each runs its statement through `step`. */
+abstract class SqliteQueries {
   readonly dialect = 'sqlite' as const;
+  protected abstract readonly conn: SqliteDb;
+  protected abstract step<T>(run: () => T): Promise<T>;
+
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.step(() => this.conn.statement(sql).get(...params) as T | undefined);
+  }
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.step(() => this.conn.statement(sql).all(...params) as T[]);
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.step(() => ({ changes: this.conn.statement(sql).run(...params).changes }));
+  }
+}
+
+/** The embedded store over one better-sqlite3 connection. */
+export class SqliteDb extends SqliteQueries implements Db {
+  protected readonly conn = this;
   private readonly statements = new Map<string, Statement>();
   /** Held for a whole transaction: a query from outside waits, or it would run inside it. */
   private readonly lock = new Lock();
 
-  constructor(readonly raw: Database.Database) {}
+  constructor(readonly raw: Database.Database) {
+    super();
+  }
 
   get open(): boolean {
     return this.raw.open;
@@ -111,31 +139,15 @@ export class SqliteDb implements Db {
   }
 
   /** Runs a synchronous step now when no transaction holds the connection, else after it. */
-  private when<T>(step: () => T): Promise<T> {
-    if (this.lock.busy) {
-      return this.lock.acquire().then(() => {
-        try {
-          return step();
-        } finally {
-          this.lock.release();
-        }
-      });
-    }
-    try {
-      return Promise.resolve(step());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  }
-
-  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.when(() => this.statement(sql).get(...params) as T | undefined);
-  }
-  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.when(() => this.statement(sql).all(...params) as T[]);
-  }
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.when(() => ({ changes: this.statement(sql).run(...params).changes }));
+  protected step<T>(run: () => T): Promise<T> {
+    if (!this.lock.busy) return settle(run);
+    return this.lock.acquire().then(() => {
+      try {
+        return run();
+      } finally {
+        this.lock.release();
+      }
+    });
   }
 
   async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
@@ -146,8 +158,6 @@ export class SqliteDb implements Db {
       this.lock.release();
     }
   }
-
-
 
   async close(): Promise<void> {
     await this.lock.acquire();
@@ -160,39 +170,27 @@ export class SqliteDb implements Db {
 }
 
 /** A transaction's (or savepoint's) view of the connection: it holds the lock already. */
-class SqliteTx implements Db {
-  readonly dialect = 'sqlite' as const;
+class SqliteTx extends SqliteQueries implements Db {
   private done = false;
   constructor(
-    private readonly db: SqliteDb,
+    protected readonly conn: SqliteDb,
     private readonly depth: number,
-  ) {}
+  ) {
+    super();
+  }
 
   get open(): boolean {
-    return this.db.open;
+    return this.conn.open;
   }
 
-  private now<T>(step: () => T): Promise<T> {
+  protected step<T>(run: () => T): Promise<T> {
     if (this.done) return Promise.reject(new Error('query on a finished transaction'));
-    try {
-      return Promise.resolve(step());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  }
-  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.now(() => this.db.statement(sql).get(...params) as T | undefined);
-  }
-  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.now(() => this.db.statement(sql).all(...params) as T[]);
-  }
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.now(() => ({ changes: this.db.statement(sql).run(...params).changes }));
+    return settle(run);
   }
 
   /** Opens this transaction (or savepoint), runs fn in it and ends it. */
   async begin<T>(fn: (t: Db) => Promise<T>): Promise<T> {
-    const raw = this.db.raw;
+    const raw = this.conn.raw;
     const point = `sp${this.depth}`;
     raw.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${point}`);
     try {
@@ -213,13 +211,11 @@ class SqliteTx implements Db {
 
   tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
     if (this.done) return Promise.reject(new Error('transaction on a finished transaction'));
-    return new SqliteTx(this.db, this.depth + 1).begin(fn);
+    return new SqliteTx(this.conn, this.depth + 1).begin(fn);
   }
   close(): Promise<void> {
     return Promise.reject(new Error('close the store, not a transaction'));
   }
-
-
 }
 
 export async function openStore(dataDir: string, file = 'tolvo.sqlite'): Promise<SqliteDb> {

@@ -35,14 +35,19 @@ interface OwnerRow {
 
 const BY_ID = 'SELECT host_id, kind FROM handles WHERE id = ?';
 const INSERT = 'INSERT INTO handles (id, host_id, kind, claimed_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING';
-// A link's own owner and whether it expired, in one read: the relay asks on every request and answer.
+// The relay asks who owns a link on every request and answer: a link's own owner and whether
+// it expired come in one read, and an owner once read is kept (a claim is never taken back or
+// handed on, so it stays right; past MAX_KNOWN_OWNERS ids the memory starts again).
 const OWNER_UNLESS_EXPIRED = 'SELECT (SELECT host_id FROM handles WHERE id = ?) AS owner, EXISTS (SELECT 1 FROM link_expiry WHERE link_id = ?) AS expired';
 const EXPIRED = 'SELECT 1 AS expired FROM link_expiry WHERE link_id = ?';
-// A claim is never taken back or handed on, so an owner once read stays right; the relay
-// asks on every request and answer. Bounded: past this many ids the memory starts again.
 const MAX_KNOWN_OWNERS = 50_000;
 const PROMOTE = "UPDATE handles SET kind = 'handle' WHERE id = ? AND host_id = ?";
 const LIST_HANDLES = "SELECT id FROM handles WHERE kind = 'handle' ORDER BY claimed_at, id";
+
+/** Whether a value can be a link id at all (anything else has no owner). */
+function isAskable(linkId: unknown): linkId is string {
+  return typeof linkId === 'string' && linkId.length > 0 && linkId.length <= MAX_LINK_ID_LENGTH;
+}
 
 export class HandleStore {
   private readonly reserved: Set<string>;
@@ -74,7 +79,7 @@ export class HandleStore {
    * the id it was made from. Reserved ids, and ids made from them, have no owner of their own.
    */
   async ownerOf(linkId: string): Promise<string | null> {
-    if (typeof linkId !== 'string' || !linkId || linkId.length > MAX_LINK_ID_LENGTH) return null;
+    if (!isAskable(linkId)) return null;
     const known = this.knownOwners.get(linkId);
     if (known) return known;
     const row = await this.db.get<OwnerRow>(BY_ID, [linkId]);
@@ -84,7 +89,7 @@ export class HandleStore {
 
   /** As ownerOf, but a link its host expired has no owner until it is made again. */
   async liveOwnerOf(linkId: string): Promise<string | null> {
-    if (typeof linkId !== 'string' || !linkId || linkId.length > MAX_LINK_ID_LENGTH) return null;
+    if (!isAskable(linkId)) return null;
     const known = this.knownOwners.get(linkId);
     if (known) return (await this.db.get(EXPIRED, [linkId])) ? null : known;
     const row = await this.db.get<{ owner: string | null; expired: number | boolean }>(OWNER_UNLESS_EXPIRED, [linkId, linkId]);

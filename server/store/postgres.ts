@@ -104,27 +104,37 @@ async function query(on: Queryable, sql: string, params: readonly SqlValue[]): P
   return result;
 }
 
-export class PgDb implements Db {
+/** The queries of the pool and of a transaction's client: each goes through `q`. */
+abstract class PgQueries {
   readonly dialect = 'postgres' as const;
+  protected abstract q(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult>;
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.q(sql, params)).rows[0] as T | undefined;
+  }
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await this.q(sql, params)).rows as T[];
+  }
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return { changes: (await this.q(sql, params)).rowCount ?? 0 };
+  }
+}
+
+export class PgDb extends PgQueries implements Db {
   private ended = false;
   /** This process's transactions queue here, so that only one at a time holds a connection waiting for the lock. */
   private readonly turn = new Lock();
 
   constructor(readonly pool: pg.Pool) {
+    super();
   }
 
   get open(): boolean {
     return !this.ended;
   }
 
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await query(this.pool, sql, params)).rows[0] as T | undefined;
-  }
-  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await query(this.pool, sql, params)).rows as T[];
-  }
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
+  protected q(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    return query(this.pool, sql, params);
   }
 
   /**
@@ -177,13 +187,13 @@ export class PgDb implements Db {
 }
 
 /** A transaction's (or savepoint's) handle on its client. */
-class PgTx implements Db {
-  readonly dialect = 'postgres' as const;
+class PgTx extends PgQueries implements Db {
   private done = false;
   constructor(
     private readonly client: pg.PoolClient,
     private readonly depth: number,
   ) {
+    super();
   }
 
   get open(): boolean {
@@ -193,18 +203,9 @@ class PgTx implements Db {
     this.done = true;
   }
 
-  private q(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+  protected q(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     if (this.done) return Promise.reject(new Error('query on a finished transaction'));
     return query(this.client, sql, params);
-  }
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await this.q(sql, params)).rows[0] as T | undefined;
-  }
-  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.q(sql, params)).rows as T[];
-  }
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return { changes: (await this.q(sql, params)).rowCount ?? 0 };
   }
 
   async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {

@@ -104,6 +104,13 @@ export async function createTemplate(adminUrl: string): Promise<void> {
   await db.close();
 }
 
+/** A new empty database, which the processes given its URL migrate as they start; its URL. */
+export async function emptyDatabase(adminUrl: string): Promise<string> {
+  const name = `tolvo_${randomBytes(6).toString('hex')}`;
+  await admin(adminUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  return databaseUrl(adminUrl, name);
+}
+
 /** A fresh migrated database; its URL. `name` picks it again (a restarted app on one data folder). */
 export async function freshDatabase(adminUrl: string, name = `tolvo_${randomBytes(6).toString('hex')}`): Promise<{ name: string; url: string }> {
   await admin(adminUrl, async (c) => {
