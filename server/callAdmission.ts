@@ -27,6 +27,11 @@ export type AdmissionDecision = { admitted: true; paymentId: string | null } | A
 export interface CallAdmission {
   /** Decides a new request; a priced line's payment is reserved for it when admitted. */
   admit(request: AdmissionRequest): Promise<AdmissionDecision>;
+  /**
+   * Whether the line rings right now without any payment, so that a request replacing none
+   * would be admitted, holding no payment, without writing anything (plain reads).
+   */
+  admitsFreely(linkId: string): Promise<boolean>;
   /** The request ended unanswered (withdrawn, refused, timed out, replaced): its payment is free again. */
   release(requestId: string): Promise<void>;
   /**
@@ -105,6 +110,10 @@ export async function callAdmission(db: Db, clock: () => number = Date.now, opts
         if (!payment) return { admitted: false, code: 'payment_required', message: PAYMENT_REQUIRED_TEXT };
         return { admitted: true, paymentId: payment.id };
       });
+    },
+    async admitsFreely(linkId) {
+      const unpaid = await decideUnpaid(db, linkId, clock);
+      return !!unpaid?.admitted;
     },
     async release(requestId) {
       await paymentStore(db).releaseReservation(requestId);

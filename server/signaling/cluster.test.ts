@@ -7,7 +7,7 @@ import { deployment, startProcess, startRedis, type Deployment, type TestProcess
 import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { REFUNDED_TEXT } from './index.js';
-import { REGISTRY_SCRIPTS } from './redisRegistry.js';
+import { REGISTRY_SCRIPTS, redisKeys } from './redisRegistry.js';
 import { Peer } from './testing.js';
 
 let redis: TestRedis;
@@ -132,6 +132,28 @@ describe('two server processes, one Redis', () => {
     }
     expect(await h.drain()).toEqual([]);
     expect(await g.drain()).toEqual([]);
+  });
+
+  it('puts no call through to a caller its process has marked closed: the host hears so, and the stored call ends', async () => {
+    const h = await host(a, 'cid');
+    const g = await open(b);
+    g.send(GUEST_TOLVO('cid'));
+    const { callerId } = await g.next('TOLVO_PENDING');
+    await h.next('INCOMING_TOLVO');
+    // The caller's process has marked its socket closed, and not yet taken its request off.
+    const r = new Redis(redis.url);
+    try {
+      const { guestConn } = JSON.parse((await r.get(redisKeys.req(callerId)))!) as { guestConn: string };
+      await r.set(redisKeys.gone(guestConn), '1', 'PX', 60_000);
+    } finally {
+      r.disconnect();
+    }
+    h.send({ type: 'ACCEPT_TOLVO', linkId: 'cid' });
+    const told = await h.next();
+    expect(told).toMatchObject({ type: 'GUEST_DISCONNECTED', linkId: 'cid', message: 'The caller left before the call was answered.' });
+    await expect.poll(async () => (await new CallSessionStore(dep.db).get(told.sessionId))?.endReason).toBe('Guest disconnected');
+    g.send({ type: 'SIGNAL_OFFER', linkId: 'cid', payload: { offer: { type: 'offer', sdp: 'v=0' }, sessionId: told.sessionId } });
+    expect(await g.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session' });
   });
 
   it('relays nothing more through a call once either end hangs up on its own process', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import type { CallAdmission } from '../callAdmission.js';
 import { CallSessionStore } from '../store/callSessions.js';
 import { openStore, type Db } from '../store/db.js';
 import type { HostSessionRow } from '../store/sessions.js';
@@ -36,7 +37,7 @@ afterEach(async () => {
   cleanup = undefined;
 });
 
-async function slowRelay(registry: SignalingRegistry = slowRegistry()): Promise<string> {
+async function slowRelay(registry: SignalingRegistry = slowRegistry(), admission?: (db: Db) => CallAdmission): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvo-order-'));
   const db: Db = await openStore(dir);
   const relay = new SignalingRelay({
@@ -44,6 +45,7 @@ async function slowRelay(registry: SignalingRegistry = slowRegistry()): Promise<
     ownership: new FirstClaimOwnership(),
     callSessions: new CallSessionStore(db),
     hostIdOf: async () => 'host-1',
+    admission: admission?.(db),
     log: Fastify({ logger: false }).log,
     limits: {
       maxFrameBytes: 32768,
@@ -100,14 +102,27 @@ it('answers one socket in the order it sent, however long the registry takes', a
   guest.close();
 });
 
-it('a request or a session the registry fails to write after the hosts heard of it ends for everyone', async () => {
+/** The in-memory registry, whose named steps fail while they are in `failing`. */
+function failingRegistry(failing: Set<string>): SignalingRegistry {
   const registry = new InMemoryRegistry();
-  const failing = new Set<string>();
-  for (const name of ['addRequest', 'openSession'] as const) {
-    const real = registry[name].bind(registry) as (arg: never) => Promise<unknown>;
-    Object.assign(registry, { [name]: (arg: never) => (failing.has(name) ? Promise.reject(new RegistryUnavailable('down')) : real(arg)) });
+  for (const name of ['placeRequest', 'addRequest', 'takeFirstRequest', 'openSession'] as const) {
+    const real = registry[name].bind(registry) as (...args: never[]) => Promise<unknown>;
+    Object.assign(registry, { [name]: (...args: never[]) => (failing.has(name) ? Promise.reject(new RegistryUnavailable('down')) : real(...args)) });
   }
-  const url = await slowRelay(registry);
+  return registry;
+}
+
+/** A priced line whose payments always hold: its request and its session are written after the hosts hear. */
+const pricedLine = (): CallAdmission => ({
+  admitsFreely: async () => false,
+  admit: async () => ({ admitted: true, paymentId: 'pay-1' }),
+  release: async () => undefined,
+  accept: async () => true,
+});
+
+it('a request or a session the registry fails to write after the hosts heard of it ends for everyone', async () => {
+  const failing = new Set<string>();
+  const url = await slowRelay(failingRegistry(failing), pricedLine);
   const host = await Peer.open(url);
   host.send({ type: 'REGISTER_HOST', linkId: 'line', singleUse: false });
   await host.next('HOST_REGISTERED');
@@ -137,4 +152,75 @@ it('a request or a session the registry fails to write after the hosts heard of 
   expect(await guest.next()).toMatchObject({ type: 'ERROR', code: 'not_in_session' });
   host.close();
   guest.close();
+});
+
+it('on a free line, a failed step rings nobody and opens nothing; the request waits on for the next answer', async () => {
+  const failing = new Set<string>();
+  const url = await slowRelay(failingRegistry(failing));
+  const host = await Peer.open(url);
+  host.send({ type: 'REGISTER_HOST', linkId: 'line', singleUse: false });
+  await host.next('HOST_REGISTERED');
+  const guest = await Peer.open(url);
+  const quiet = async (peer: Peer) => {
+    peer.send({ type: 'PING' });
+    expect(await peer.next()).toEqual({ type: 'PONG' });
+  };
+
+  failing.add('placeRequest');
+  guest.send({ type: 'GUEST_TOLVO', linkId: 'line', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
+  expect(await guest.next()).toMatchObject({ type: 'ERROR', code: 'service_unavailable', for: 'GUEST_TOLVO' });
+  await quiet(host);
+  failing.clear();
+  host.send({ type: 'ACCEPT_TOLVO', linkId: 'line' });
+  expect(await host.next()).toMatchObject({ type: 'ERROR', code: 'no_request' });
+
+  guest.send({ type: 'GUEST_TOLVO', linkId: 'line', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
+  const { callerId } = await guest.next('TOLVO_PENDING');
+  expect(await host.next()).toMatchObject({ type: 'INCOMING_TOLVO', callerId });
+  failing.add('takeFirstRequest');
+  host.send({ type: 'ACCEPT_TOLVO', linkId: 'line' });
+  expect(await host.next()).toMatchObject({ type: 'ERROR', code: 'service_unavailable', for: 'ACCEPT_TOLVO' });
+  await quiet(guest);
+  failing.clear();
+  host.send({ type: 'ACCEPT_TOLVO', linkId: 'line' });
+  const { sessionId } = await guest.next('CALL_ACCEPTED');
+  expect(await host.next()).toMatchObject({ type: 'CALL_INITIALIZED', sessionId, callerId });
+  guest.send({ type: 'SIGNAL_OFFER', linkId: 'line', payload: { offer: { type: 'offer', sdp: 'v=0' }, sessionId } });
+  expect(await host.next()).toMatchObject({ type: 'SIGNAL_OFFER', sessionId });
+  host.close();
+  guest.close();
+});
+
+it.each([
+  ['a free line', undefined],
+  ['a priced line', pricedLine],
+])('on %s, a caller that closed while its request is still being taken off is not put through', async (_line, admission) => {
+  // The caller's clean-up is slow to reach its request, so the host's answer gets there first.
+  const inner = new InMemoryRegistry();
+  const registry = new Proxy(inner, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (name !== 'requestsBy' || typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        await new Promise((r) => setTimeout(r, 300));
+        return value.apply(target, args);
+      };
+    },
+  });
+  const url = await slowRelay(registry, admission);
+  const host = await Peer.open(url);
+  host.send({ type: 'REGISTER_HOST', linkId: 'line', singleUse: false });
+  await host.next('HOST_REGISTERED');
+  const guest = await Peer.open(url);
+  guest.send({ type: 'GUEST_TOLVO', linkId: 'line', payload: { mode: 'audio', guestInfo: { name: 'Ann' } } });
+  await guest.next('TOLVO_PENDING');
+  await host.next('INCOMING_TOLVO');
+  guest.close();
+  await new Promise((r) => setTimeout(r, 100));
+  host.send({ type: 'ACCEPT_TOLVO', linkId: 'line' });
+  const told = await host.next();
+  expect(told).toMatchObject({ type: 'GUEST_DISCONNECTED', linkId: 'line', message: 'The caller left before the call was answered.' });
+  expect(await inner.getSession(told.sessionId)).toBeNull();
+  expect(await host.drain()).toEqual([]);
+  host.close();
 });

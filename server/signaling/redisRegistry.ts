@@ -13,7 +13,9 @@ import {
   type ClusterLink,
   type HostRegistration,
   type LiveSession,
+  type OpenAtOnce,
   type PendingRequest,
+  type PlaceQuery,
   type RequestPlace,
   type SignalingRegistry,
   type TakenRequest,
@@ -117,6 +119,9 @@ local function take(id)
   redis.call('ZREM', P .. 'addr:' .. r.guestAddress .. ':waiting', id)
   return text, r
 end
+local function procOf(conn)
+  return string.sub(conn, 1, (string.find(conn, '.', 1, true) or 0) - 1)
+end
 local function live(ids)
   local n = 0
   for _, id in ipairs(ids) do n = n + redis.call('EXISTS', P .. 'req:' .. id) end
@@ -125,9 +130,14 @@ end
 `;
 
 // A new request's first step: the owner's sockets on the link; when any rings, the caller's
-// earlier requests there taken off, and the waiting counts that bound the new one.
-// KEYS: link hosts, link host ids, link requests, the caller's requests, its address's requests.
-// ARGV: the owner ('' for none), the caller's socket, its browser session hash ('' for none).
+// earlier requests there taken off, and the waiting counts that bound the new one. Given a
+// record to wait at once, it waits from this step when the caller has no earlier request
+// there and the counts leave room, and the owner's sockets on other processes hear it ring.
+// KEYS: link hosts, link host ids, link requests, the caller's requests, its address's
+// requests, the new record, the caller's process's sockets.
+// ARGV: the owner ('' for none), the caller's socket, its browser session hash ('' for none);
+// then, to wait at once: the record ('' for none), its lifetime, its order, its id, the ring
+// frame, the bounds per socket, per link and per address.
 const PLACE_REQUEST = `${REQUEST_HELPERS}
 local hosts = {}
 if ARGV[1] ~= '' then
@@ -135,28 +145,45 @@ if ARGV[1] ~= '' then
     if c ~= ARGV[2] and redis.call('HGET', KEYS[2], c) == ARGV[1] then table.insert(hosts, c) end
   end
 end
-if #hosts == 0 then return {hosts, {}, 0, 0, 0} end
-local replaced, onLink = {}, 0
+if #hosts == 0 then return {hosts, {}, 0, 0, 0, 0} end
+local mine, onLink = {}, 0
 for _, id in ipairs(redis.call('ZRANGE', KEYS[3], 0, -1)) do
   local text = redis.call('GET', P .. 'req:' .. id)
   if text then
     local r = cjson.decode(text)
-    if r.guestConn == ARGV[2] or (ARGV[3] ~= '' and r.guestSessionHash == ARGV[3]) then
-      table.insert(replaced, (take(id)))
-    else
-      onLink = onLink + 1
-    end
+    if r.guestConn == ARGV[2] or (ARGV[3] ~= '' and r.guestSessionHash == ARGV[3]) then table.insert(mine, id) else onLink = onLink + 1 end
   end
 end
+local replaced = {}
+for _, id in ipairs(mine) do table.insert(replaced, (take(id))) end
 local now = redis.call('TIME')
-redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', now[1] * 1000 + math.floor(now[2] / 1000))
-return {hosts, replaced, onLink, live(redis.call('ZRANGE', KEYS[4], 0, -1)), redis.call('ZCARD', KEYS[5])}
+local nowMs = now[1] * 1000 + math.floor(now[2] / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', nowMs)
+local bySocket, byAddress = live(redis.call('ZRANGE', KEYS[4], 0, -1)), redis.call('ZCARD', KEYS[5])
+if ARGV[4] == '' or #mine > 0 or bySocket >= tonumber(ARGV[9]) or onLink >= tonumber(ARGV[10]) or byAddress >= tonumber(ARGV[11]) then
+  return {hosts, replaced, onLink, bySocket, byAddress, 0}
+end
+redis.call('SET', KEYS[6], ARGV[4], 'PX', ARGV[5])
+redis.call('ZADD', KEYS[3], ARGV[6], ARGV[7])
+redis.call('ZADD', KEYS[4], ARGV[6], ARGV[7])
+redis.call('ZADD', KEYS[5], nowMs + tonumber(ARGV[5]), ARGV[7])
+redis.call('SADD', KEYS[7], ARGV[2])
+for i = 3, 5 do redis.call('PEXPIRE', KEYS[i], ARGV[5]) end
+local here = procOf(ARGV[2])
+for _, c in ipairs(hosts) do
+  local p = procOf(c)
+  if p ~= here then redis.call('PUBLISH', P .. 'frames:' .. p, cjson.encode({c, ARGV[8]})) end
+end
+return {hosts, {}, onLink, bySocket, byAddress, 1}
 `;
 
-// A host socket answering takes the link's first waiting request, if it holds the link.
-// KEYS: link hosts, link requests. ARGV: the host socket.
-// Answers nil (not held), or the request's text ('' for none), the link's other sockets, and
-// whether the caller's socket is known closed.
+// A host socket answering takes the link's first waiting request, if it holds the link; given
+// a session to open at once, a request holding no payment whose caller's socket is not known
+// closed opens it in this step, and a caller on another process hears it was accepted.
+// KEYS: link hosts, link requests. ARGV: the host socket; then, to open at once: the session
+// id ('' for none), the host, the record's lifetime, its order, the caller's accepted frame.
+// Answers nil (not held), or the request's text ('' for none), the link's other sockets,
+// whether the caller's socket is known closed, and whether the session opened.
 const TAKE_FIRST_REQUEST = `${REQUEST_HELPERS}
 if not redis.call('ZSCORE', KEYS[1], ARGV[1]) then return false end
 local others = {}
@@ -166,12 +193,23 @@ end
 for _, id in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
   local text, r = take(id)
   if text then
-    local proc = string.sub(r.guestConn, 1, (string.find(r.guestConn, '.', 1, true) or 0) - 1)
+    local proc = procOf(r.guestConn)
     local gone = redis.call('EXISTS', P .. 'gone:' .. r.guestConn) == 1 or redis.call('EXISTS', P .. 'proc:' .. proc) == 0
-    return {text, others, gone and 1 or 0}
+    if gone or ARGV[2] == '' or (r.paymentId ~= nil and r.paymentId ~= cjson.null) then return {text, others, gone and 1 or 0, 0} end
+    local hostProc = procOf(ARGV[1])
+    local record = cjson.encode({sessionId = ARGV[2], linkId = r.linkId, hostConn = ARGV[1], guestConn = r.guestConn, hostId = ARGV[3]})
+    redis.call('SET', P .. 'sess:' .. ARGV[2], record, 'PX', ARGV[4])
+    for _, c in ipairs({ARGV[1], r.guestConn}) do
+      redis.call('ZADD', P .. 'conn:' .. c .. ':sess', ARGV[5], ARGV[2])
+      redis.call('PEXPIRE', P .. 'conn:' .. c .. ':sess', ARGV[4])
+    end
+    redis.call('SADD', P .. 'proc:' .. hostProc .. ':conns', ARGV[1])
+    redis.call('SADD', P .. 'proc:' .. proc .. ':conns', r.guestConn)
+    if proc ~= hostProc then redis.call('PUBLISH', P .. 'frames:' .. proc, cjson.encode({r.guestConn, ARGV[6]})) end
+    return {text, others, 0, 1}
   end
 end
-return {'', others, 0}
+return {'', others, 0, 0}
 `;
 
 // A new waiting request and its indexes, in one step. KEYS: the record, the link's, the
@@ -208,7 +246,7 @@ return 0
 export const REGISTRY_SCRIPTS = {
   tolvoTakeSocket: { numberOfKeys: 2, lua: TAKE_SOCKET },
   tolvoRecordsOf: { numberOfKeys: 1, lua: RECORDS_OF },
-  tolvoPlaceRequest: { numberOfKeys: 5, lua: PLACE_REQUEST },
+  tolvoPlaceRequest: { numberOfKeys: 7, lua: PLACE_REQUEST },
   tolvoTakeFirstRequest: { numberOfKeys: 2, lua: TAKE_FIRST_REQUEST },
   tolvoAddRequest: { numberOfKeys: 5, lua: ADD_REQUEST },
   tolvoOpenSession: { numberOfKeys: 7, lua: OPEN_SESSION },
@@ -218,8 +256,8 @@ export const REGISTRY_SCRIPTS = {
 type Scripted = Redis & {
   tolvoTakeSocket(...args: (string | number)[]): Promise<number>;
   tolvoRecordsOf(index: string, prefix: string): Promise<string[]>;
-  tolvoPlaceRequest(...args: string[]): Promise<[string[], string[], number, number, number]>;
-  tolvoTakeFirstRequest(...args: string[]): Promise<[string, string[], number] | null>;
+  tolvoPlaceRequest(...args: (string | number)[]): Promise<[string[], string[], number, number, number, number]>;
+  tolvoTakeFirstRequest(...args: (string | number)[]): Promise<[string, string[], number, number] | null>;
   tolvoAddRequest(...args: (string | number)[]): Promise<number>;
   tolvoOpenSession(...args: (string | number)[]): Promise<number>;
 };
@@ -540,27 +578,34 @@ export class RedisRegistry implements SignalingRegistry, ClusterLink, SharedSock
     return req;
   }
 
-  async placeRequest(q: { linkId: string; guestConn: string; guestSessionHash: string | null; address: string; owner: string | null }): Promise<RequestPlace> {
-    const [hosts, replaced, onLink, bySocket, byAddress] = await this.run((r) =>
+  async placeRequest(q: PlaceQuery): Promise<RequestPlace> {
+    const w = q.waitAtOnce;
+    const [hosts, replaced, onLink, bySocket, byAddress, added] = await this.run((r) =>
       r.tolvoPlaceRequest(
         redisKeys.linkHosts(q.linkId),
         redisKeys.linkHostIds(q.linkId),
         redisKeys.linkReqs(q.linkId),
         redisKeys.connReqs(q.guestConn),
         redisKeys.addrReqs(q.address),
+        redisKeys.req(w?.request.callerId ?? ''),
+        redisKeys.procConns(processOf(q.guestConn)),
         q.owner ?? '',
         q.guestConn,
         q.guestSessionHash ?? '',
+        ...(w
+          ? [JSON.stringify(w.request), this.opts.requestTtlMs, this.seq(), w.request.callerId, w.ringText, w.bounds.perSocket, w.bounds.perLink, w.bounds.perAddress]
+          : ['']),
       ),
     );
-    return { hosts, replaced: replaced.map((t) => JSON.parse(t) as PendingRequest), onLink, bySocket, byAddress };
+    return { hosts, replaced: replaced.map((t) => JSON.parse(t) as PendingRequest), onLink, bySocket, byAddress, added: added === 1 };
   }
 
-  async takeFirstRequest(linkId: string, hostConn: string): Promise<TakenRequest | null> {
-    const answer = await this.run((r) => r.tolvoTakeFirstRequest(redisKeys.linkHosts(linkId), redisKeys.linkReqs(linkId), hostConn));
+  async takeFirstRequest(linkId: string, hostConn: string, openAtOnce?: OpenAtOnce): Promise<TakenRequest | null> {
+    const open = openAtOnce ? [openAtOnce.sessionId, openAtOnce.hostId, DAY_MS, this.seq(), openAtOnce.acceptedText] : [''];
+    const answer = await this.run((r) => r.tolvoTakeFirstRequest(redisKeys.linkHosts(linkId), redisKeys.linkReqs(linkId), hostConn, ...open));
     if (!answer) return null;
-    const [text, otherHosts, gone] = answer;
-    return { request: text ? (JSON.parse(text) as PendingRequest) : null, otherHosts, guestGone: gone === 1 };
+    const [text, otherHosts, gone, opened] = answer;
+    return { request: text ? (JSON.parse(text) as PendingRequest) : null, otherHosts, guestGone: gone === 1, opened: opened === 1 };
   }
 
   // ---- call sessions --------------------------------------------------------------------

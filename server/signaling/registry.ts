@@ -47,6 +47,28 @@ export interface RequestPlace {
   onLink: number;
   bySocket: number;
   byAddress: number;
+  /** The request given to wait at once now waits, and the owner's sockets on other processes heard it ring. */
+  added: boolean;
+}
+
+/**
+ * A request that may wait in the same step as it is placed: it needs no admission beyond
+ * what was decided already (it replaces nothing and holds no payment).
+ */
+export interface WaitAtOnce {
+  request: PendingRequest;
+  /** The ring frame, as the owner's sockets on other processes are to hear it. */
+  ringText: string;
+  /** It waits only while fewer requests than these wait on its socket, on its link and from its address. */
+  bounds: { perSocket: number; perLink: number; perAddress: number };
+}
+
+/** A session to open in the same step as its request is taken, when that request holds no payment. */
+export interface OpenAtOnce {
+  sessionId: string;
+  hostId: string;
+  /** The caller's CALL_ACCEPTED frame, for a caller on another process. */
+  acceptedText: string;
 }
 
 /** The first request waiting on a link, taken by one of the link's sockets. */
@@ -57,6 +79,20 @@ export interface TakenRequest {
   otherHosts: string[];
   /** The caller's socket is known closed (a socket of another process only). */
   guestGone: boolean;
+  /**
+   * The session asked to open at once is open, and a caller on another process heard it was
+   * accepted: the request held no payment and its caller's socket was not known closed.
+   */
+  opened: boolean;
+}
+
+export interface PlaceQuery {
+  linkId: string;
+  guestConn: string;
+  guestSessionHash: string | null;
+  address: string;
+  owner: string | null;
+  waitAtOnce?: WaitAtOnce;
 }
 
 /** The shared registry cannot be reached: new calls must be refused rather than ring nobody. */
@@ -112,10 +148,15 @@ export interface SignalingRegistry {
   /**
    * The first step of a new request, in one go: the owner's sockets on the link, and when any
    * rings, the caller's earlier requests there taken off and the waiting counts that bound it.
+   * With `waitAtOnce`, when the owner has a socket there, the caller has no earlier request
+   * there and the counts leave room, the request waits from this same step instead (`added`).
    */
-  placeRequest(q: { linkId: string; guestConn: string; guestSessionHash: string | null; address: string; owner: string | null }): Promise<RequestPlace>;
-  /** A socket holding the link takes its first waiting request; null when the socket does not hold it. */
-  takeFirstRequest(linkId: string, hostConn: string): Promise<TakenRequest | null>;
+  placeRequest(q: PlaceQuery): Promise<RequestPlace>;
+  /**
+   * A socket holding the link takes its first waiting request; null when the socket does not
+   * hold it. With `openAtOnce`, a request that holds no payment opens its session in the same step.
+   */
+  takeFirstRequest(linkId: string, hostConn: string, openAtOnce?: OpenAtOnce): Promise<TakenRequest | null>;
 
   /** Opens the session; answers whether its caller's socket was already known closed then. */
   openSession(session: LiveSession): Promise<{ guestGone: boolean }>;
@@ -211,28 +252,33 @@ export class InMemoryRegistry implements SignalingRegistry {
     return r;
   }
 
-  async placeRequest(q: { linkId: string; guestConn: string; guestSessionHash: string | null; address: string; owner: string | null }): Promise<RequestPlace> {
+  async placeRequest(q: PlaceQuery): Promise<RequestPlace> {
     const hosts = (await this.hostsOn(q.linkId)).filter((h) => h.connId !== q.guestConn && q.owner !== null && h.hostId === q.owner).map((h) => h.connId);
     const replaced: PendingRequest[] = [];
-    let onLink = 0;
-    if (!hosts.length) return { hosts, replaced, onLink, bySocket: 0, byAddress: 0 };
-    for (const r of await this.requestsOn(q.linkId)) {
-      const mine = r.guestConn === q.guestConn || (q.guestSessionHash !== null && r.guestSessionHash === q.guestSessionHash);
-      if (!mine) onLink += 1;
-      else {
-        const taken = await this.takeRequest(r.callerId);
-        if (taken) replaced.push(taken);
-      }
+    if (!hosts.length) return { hosts, replaced, onLink: 0, bySocket: 0, byAddress: 0, added: false };
+    const waiting = await this.requestsOn(q.linkId);
+    const mine = waiting.filter((r) => r.guestConn === q.guestConn || (q.guestSessionHash !== null && r.guestSessionHash === q.guestSessionHash));
+    for (const r of mine) {
+      const taken = await this.takeRequest(r.callerId);
+      if (taken) replaced.push(taken);
     }
-    return { hosts, replaced, onLink, bySocket: (await this.requestsBy(q.guestConn)).length, byAddress: await this.requestsFrom(q.address) };
+    const onLink = waiting.length - mine.length;
+    const bySocket = (await this.requestsBy(q.guestConn)).length;
+    const byAddress = await this.requestsFrom(q.address);
+    const w = q.waitAtOnce;
+    const added = !!w && !mine.length && bySocket < w.bounds.perSocket && onLink < w.bounds.perLink && byAddress < w.bounds.perAddress;
+    if (added) await this.addRequest(w.request);
+    return { hosts, replaced, onLink, bySocket, byAddress, added };
   }
 
-  async takeFirstRequest(linkId: string, hostConn: string): Promise<TakenRequest | null> {
+  async takeFirstRequest(linkId: string, hostConn: string, openAtOnce?: OpenAtOnce): Promise<TakenRequest | null> {
     const hosts = await this.hostConnsOf(linkId);
     if (!hosts.includes(hostConn)) return null;
     const first = (await this.requestsOn(linkId))[0];
     const request = first ? await this.takeRequest(first.callerId) : null;
-    return { request, otherHosts: hosts.filter((h) => h !== hostConn), guestGone: false };
+    const opened = !!openAtOnce && !!request && request.paymentId === null;
+    if (opened) await this.openSession({ sessionId: openAtOnce.sessionId, linkId, hostConn, guestConn: request.guestConn, hostId: openAtOnce.hostId });
+    return { request, otherHosts: hosts.filter((h) => h !== hostConn), guestGone: false, opened };
   }
 
   async openSession(session: LiveSession): Promise<{ guestGone: boolean }> {

@@ -387,39 +387,12 @@ export class SignalingRelay {
   // ---- call requests --------------------------------------------------------------
 
   private async onGuestTolvo(conn: Conn, linkId: string, payload: Payload): Promise<void> {
-    const { registry, limits } = this.deps;
+    const { registry, limits, admission } = this.deps;
     // Only sockets of the link's owner ring: a link expired or no longer its host's is dead.
     // One waiting request per caller on a link: a repeat from the same browser session (on
     // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
     const hash = conn.session?.tokenHash ?? null;
-    const place = await registry.placeRequest({ linkId, guestConn: conn.id, guestSessionHash: hash, address: conn.address, owner: await this.deps.ownership.ownerOf(linkId) });
-    const earlier = place.replaced;
-    for (const r of earlier) this.stopRing(r.callerId);
-    const hosts = place.hosts.filter((h) => !this.isLocal(h) || this.conns.has(h));
-    if (!hosts.length) {
-      // Left the moment the link's last socket went (an edge): the earlier requests end as if it had.
-      for (const r of earlier) {
-        await this.cancelTaken(r, 'The caller called again.');
-        if (r.guestConn !== conn.id) this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
-      }
-      return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
-    }
     const callerId = randomB36(10);
-    const busy = place.bySocket >= limits.maxRequestsPerSocket || place.onLink >= limits.maxRequestsPerLink || place.byAddress >= limits.maxRequestsPerAddress;
-    if (busy) for (const r of earlier) await this.releaseHold(r);
-    const decision = busy
-      ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
-      : ((await this.deps.admission?.admit({ requestId: callerId, linkId, guestSessionHash: hash, replaces: earlier.map((r) => r.callerId) })) ?? {
-          admitted: true as const,
-          paymentId: null,
-        });
-    for (const r of earlier) {
-      await this.tellHostsGone(r, 'The caller called again.');
-      if (r.guestConn !== conn.id) {
-        this.sendTo(r.guestConn, { type: 'CALL_REJECTED', linkId, callerId: r.callerId, code: 'replaced', reason: 'This browser called again from another window.' });
-      }
-    }
-    if (!decision.admitted) return this.deny(conn, decision.code, decision.message, 'GUEST_TOLVO');
     const mode = payload.mode as string;
     const guestInfo = (payload.guestInfo as GuestInfo | undefined) ?? {};
     const request: PendingRequest = {
@@ -431,18 +404,11 @@ export class SignalingRelay {
       mode,
       guestInfo,
       createdAt: Date.now(),
-      paymentId: decision.paymentId,
+      paymentId: null,
     };
-    // The registry applies this process's steps in the order it was given them, before any frame
-    // this process delivers afterwards: the hosts may ring while the request is being written
-    // (an answer from any process comes after it).
-    const added = registry.addRequest(request);
-    const ring = setTimeout(this.later(() => this.ringTimedOut(callerId), 'ring timeout failed'), limits.ringTimeoutMs);
-    ring.unref();
-    this.ringTimers.set(callerId, ring);
     const incoming = {
       type: 'INCOMING_TOLVO',
-      callerId: request.callerId,
+      callerId,
       linkId,
       linkSlug: linkId,
       mode,
@@ -450,6 +416,62 @@ export class SignalingRelay {
       guestInfo,
       timestamp: request.createdAt,
     };
+    const owner = await this.deps.ownership.ownerOf(linkId);
+    // A line that rings for free admits a request replacing none with no more to decide: such a
+    // request waits, and rings the owner's sockets elsewhere, in the same registry step that finds them.
+    const free = owner !== null && (!admission || (await admission.admitsFreely(linkId)));
+    const bounds = { perSocket: limits.maxRequestsPerSocket, perLink: limits.maxRequestsPerLink, perAddress: limits.maxRequestsPerAddress };
+    const ringText = free ? JSON.stringify(incoming) : '';
+    const place = await registry.placeRequest({
+      linkId,
+      guestConn: conn.id,
+      guestSessionHash: hash,
+      address: conn.address,
+      owner,
+      ...(free ? { waitAtOnce: { request, ringText, bounds } } : {}),
+    });
+    const earlier = place.replaced;
+    for (const r of earlier) this.stopRing(r.callerId);
+    const hosts = place.hosts.filter((h) => !this.isLocal(h) || this.conns.has(h));
+    if (place.added) {
+      // Only stale sockets of this process held the link: nobody rang.
+      if (!hosts.length) {
+        await registry.takeRequest(callerId);
+        return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
+      }
+      this.startRing(callerId);
+      for (const h of hosts) if (this.isLocal(h)) this.sendTextTo(h, ringText);
+      return this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId, message: 'Tolvoing... ringing host line.' });
+    }
+    if (!hosts.length) {
+      // Left the moment the link's last socket went (an edge): the earlier requests end as if it had.
+      for (const r of earlier) {
+        await this.cancelTaken(r, 'The caller called again.');
+        if (r.guestConn !== conn.id) this.sendTo(r.guestConn, { type: 'HOST_OFFLINE', linkId, message: 'The host went offline.' });
+      }
+      return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
+    }
+    const busy = place.bySocket >= limits.maxRequestsPerSocket || place.onLink >= limits.maxRequestsPerLink || place.byAddress >= limits.maxRequestsPerAddress;
+    if (busy) for (const r of earlier) await this.releaseHold(r);
+    const decision = busy
+      ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
+      : ((await admission?.admit({ requestId: callerId, linkId, guestSessionHash: hash, replaces: earlier.map((r) => r.callerId) })) ?? {
+          admitted: true as const,
+          paymentId: null,
+        });
+    for (const r of earlier) {
+      await this.tellHostsGone(r, 'The caller called again.');
+      if (r.guestConn !== conn.id) {
+        this.sendTo(r.guestConn, { type: 'CALL_REJECTED', linkId, callerId: r.callerId, code: 'replaced', reason: 'This browser called again from another window.' });
+      }
+    }
+    if (!decision.admitted) return this.deny(conn, decision.code, decision.message, 'GUEST_TOLVO');
+    request.paymentId = decision.paymentId;
+    // The registry applies this process's steps in the order it was given them, before any frame
+    // this process delivers afterwards: the hosts may ring while the request is being written
+    // (an answer from any process comes after it).
+    const added = registry.addRequest(request);
+    this.startRing(callerId);
     for (const h of hosts) this.sendTo(h, incoming);
     try {
       await added;
@@ -462,6 +484,13 @@ export class SignalingRelay {
     }
     // Once the caller hears its request waits, every process counts it against the bounds.
     this.send(conn, { type: 'TOLVO_PENDING', linkId, callerId: request.callerId, message: 'Tolvoing... ringing host line.' });
+  }
+
+  /** A waiting request rings until its timeout, unless it is taken off first. */
+  private startRing(callerId: string): void {
+    const ring = setTimeout(this.later(() => this.ringTimedOut(callerId), 'ring timeout failed'), this.deps.limits.ringTimeoutMs);
+    ring.unref();
+    this.ringTimers.set(callerId, ring);
   }
 
   /** Removes a waiting request (null when it is no longer waiting) and stops its ring timeout. */
@@ -527,7 +556,12 @@ export class SignalingRelay {
     // A host socket may answer calls on a link only while it holds it and its host still owns it.
     const { registry } = this.deps;
     const hostId = await this.hostIdOf(conn);
-    const taking = hostId && (await this.deps.ownership.ownerOf(linkId)) === hostId ? await registry.takeFirstRequest(linkId, conn.id) : null;
+    const sessionId = newSessionId();
+    const accepted = { type: 'CALL_ACCEPTED', sessionId, linkId, role: 'GUEST' };
+    // A request holding no payment has nothing left to decide once taken: its session opens,
+    // and a caller on another process hears so, in the same registry step.
+    const openAtOnce = accept && hostId ? { sessionId, hostId, acceptedText: JSON.stringify(accepted) } : undefined;
+    const taking = hostId && (await this.deps.ownership.ownerOf(linkId)) === hostId ? await registry.takeFirstRequest(linkId, conn.id, openAtOnce) : null;
     if (!taking || !hostId) return this.deny(conn, 'not_link_host', 'This socket does not hold that link.', type);
     const { request, otherHosts: others } = taking;
     if (!request) return this.deny(conn, 'no_request', 'There is no call request waiting on this link.', type);
@@ -547,7 +581,7 @@ export class SignalingRelay {
       return;
     }
     const guest = this.isLocal(request.guestConn) ? this.conns.has(request.guestConn) : !taking.guestGone;
-    const session: LiveSession = { sessionId: newSessionId(), linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
+    const session: LiveSession = { sessionId, linkId, hostConn: conn.id, guestConn: request.guestConn, hostId };
     const now = new Date();
     const row = {
       id: session.sessionId,
@@ -559,11 +593,27 @@ export class SignalingRelay {
       createdAt: new Date(request.createdAt).toISOString(),
       acceptedAt: now.toISOString(),
     };
+    const recordError = (err: unknown) => this.deps.log.error({ err, sessionId }, 'could not record a call session');
+    if (taking.opened) {
+      // Queued before anything can end it, so that its end is written after it.
+      this.deps.callSessions.recordSoon(row, recordError);
+      if (guest) {
+        // A caller on another process heard it from the registry.
+        if (this.isLocal(request.guestConn)) this.sendTo(request.guestConn, accepted);
+        this.send(conn, { type: 'CALL_INITIALIZED', sessionId, linkId, role: 'HOST', callerId: request.callerId });
+        return;
+      }
+      // Opened for a caller of this process that has just closed; its own clean-up may have ended it.
+      if (!(await this.closeSession(sessionId))) return;
+      this.endStored(sessionId, 'Guest disconnected', 'GUEST');
+      this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId, message: 'The caller left before the call was answered.' });
+      return;
+    }
     const paid = !!guest && !!request.paymentId && !!this.deps.admission;
     if (!paid) {
       await this.releaseHold(request);
       // Written after this turn's messages are out, together with the other calls accepted in it.
-      this.deps.callSessions.recordSoon(row, (err) => this.deps.log.error({ err, sessionId: session.sessionId }, 'could not record a call session'));
+      this.deps.callSessions.recordSoon(row, recordError);
     } else if (
       !(await this.deps.admission!.accept(request.callerId, request.paymentId!, session.sessionId, async (t) => {
         await new CallSessionStore(t).record(row);
@@ -589,7 +639,7 @@ export class SignalingRelay {
       slot.unref();
       this.slotTimers.set(session.sessionId, slot);
     }
-    this.sendTo(request.guestConn, { type: 'CALL_ACCEPTED', sessionId: session.sessionId, linkId, role: 'GUEST' });
+    this.sendTo(request.guestConn, accepted);
     this.send(conn, { type: 'CALL_INITIALIZED', sessionId: session.sessionId, linkId, role: 'HOST', callerId: request.callerId });
     let guestGone: boolean;
     try {
