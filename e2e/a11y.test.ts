@@ -18,6 +18,16 @@ interface Finding {
 async function seriousFindings(page: Page, except: string[]): Promise<string[]> {
   // The test context bypasses the pages' Content-Security-Policy so the engine can be added.
   await page.addScriptTag({ content: axeSource });
+  // Contrast is judged on what stays on screen: a toast still fading in blends with the page
+  // behind it. Endless animations (a pulsing dot) are left running.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const found = await page.evaluate(async (skip) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Finding[] }> } }).axe;
     const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
