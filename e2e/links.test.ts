@@ -220,22 +220,32 @@ test.describe('links list', () => {
     await context.close();
   });
 
-  test('a stored link of an earlier handle moves to the active handle with its price', async ({ browser, baseURL }) => {
-    const context = await newContext(browser);
-    const { page, handle } = await openDashboard(context, baseURL!);
-    await page.evaluate(() => {
-      localStorage.setItem('userLinks', JSON.stringify(['pulse.101-t-topae', 'temp-abcde']));
-      localStorage.setItem('tolvo_paid_links', JSON.stringify({ 'pulse.101-t-topae': { price: 120, currency: 'ZAR' } }));
-      window.tolvoDashboard!.hooks.renderLinksList();
+  for (const earlier of ['nobody holds', 'another host holds now'] as const) {
+    test(`a stored link of an earlier handle ${earlier} moves to the active handle with its price`, async ({ browser, baseURL }) => {
+      // An earlier handle of this run's own, so that no other test's host draws it meanwhile.
+      const old = `old${Date.now().toString(36)}${earlier === 'nobody holds' ? 'n' : 'h'}`;
+      const owner = earlier === 'nobody holds' ? null : await newContext(browser);
+      if (owner) {
+        const { page: ownerPage } = await openDashboard(owner, baseURL!);
+        expect((await ownerPage.request.post(`${baseURL}/api/handles/claim`, { data: { handle: old } })).status()).toBe(200);
+      }
+      const context = await newContext(browser);
+      const { page, handle } = await openDashboard(context, baseURL!);
+      await page.evaluate((oldId) => {
+        localStorage.setItem('userLinks', JSON.stringify([oldId, 'temp-abcde']));
+        localStorage.setItem('tolvo_paid_links', JSON.stringify({ [oldId]: { price: 120, currency: 'ZAR' } }));
+        window.tolvoDashboard!.hooks.renderLinksList();
+      }, `${old}-t-topae`);
+      const moved = `${handle}-t-topae`;
+      await expect.poll(() => cardIds(page)).toEqual([moved, 'temp-abcde']);
+      expect(await stored(page, 'tolvo_paid_links')).toEqual({ [moved]: { price: 120, currency: 'ZAR' } });
+      await expect(card(page, moved).locator('.link-price-badge')).toHaveText('R120');
+      // The server keeps the moved link for this host, at the price its card shows.
+      await expect.poll(async () => (await readLink(page, baseURL!, moved)).link).toMatchObject({ price: 120, currency: 'ZAR' });
+      await context.close();
+      await owner?.close();
     });
-    const moved = `${handle}-t-topae`;
-    await expect.poll(() => cardIds(page)).toEqual([moved, 'temp-abcde']);
-    expect(await stored(page, 'tolvo_paid_links')).toEqual({ [moved]: { price: 120, currency: 'ZAR' } });
-    await expect(card(page, moved).locator('.link-price-badge')).toHaveText('R120');
-    // The server keeps the moved link for this host.
-    await expect.poll(async () => (await readLink(page, baseURL!, moved)).status).toBe(200);
-    await context.close();
-  });
+  }
 });
 
 test.describe('sharing', () => {

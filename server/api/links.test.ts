@@ -135,6 +135,7 @@ describe('links', () => {
 
     const res = await amy.send('POST', '/api/links/ghost.790-t-ab12c/rename', { id: 'ghost.790-t-myroom' });
     expect(res.statusCode).toBe(200);
+    expect(res.json().created).toBeUndefined();
     expect((await readLink(t, 'ghost.790-t-ab12c')).statusCode).toBe(404);
     expect((await readLink(t, 'ghost.790-t-myroom')).json().link).toMatchObject({ price: 80, currency: 'ZAR' });
     const avail = await t.app.inject({ method: 'GET', url: '/api/availability/ghost.790-t-myroom' });
@@ -146,6 +147,14 @@ describe('links', () => {
     // So is a renamed demo card, which nobody owns.
     expect((await amy.send('POST', '/api/links/demo-sales/rename', { id: 'demo-mine' })).statusCode).toBe(200);
     expect((await bob.send('POST', '/api/links', { id: 'demo-mine' })).statusCode).toBe(403);
+    // A device's link under a handle another host holds now, which never reached the server,
+    // moves to this host's own handle as a new link; nothing of the other host's changes.
+    await bob.send('POST', '/api/handles/claim', { handle: 'node.404' });
+    const kept = await bob.send('POST', '/api/links/ghost.790-t-old12/rename', { id: 'node.404-t-old12' });
+    expect(kept.statusCode).toBe(200);
+    expect(kept.json()).toMatchObject({ created: true, link: { id: 'node.404-t-old12', price: 0 } });
+    expect((await readLink(t, 'node.404-t-old12')).statusCode).toBe(200);
+    expect((await bob.send('POST', '/api/links', { id: 'ghost.790-t-old12' })).statusCode).toBe(403);
     // Bob cannot rename his own link onto an id of Amy's.
     await bob.send('POST', '/api/links', { id: 'temp-bob01' });
     expect((await bob.send('POST', '/api/links/temp-bob01/rename', { id: 'ghost.790-t-bobs' })).statusCode).toBe(403);

@@ -131,15 +131,20 @@ export function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (newId === linkId) throw badRequest('The new id is the old one.');
     const host = await ctx.hosts.ensureForSession(await ensureHostSession(ctx.sessions, req, reply));
     const oldRow = await store.get(linkId);
-    const oldOwner = await ctx.handles.ownerOf(linkId);
-    if ((oldRow && oldRow.host_id !== host.id) || (oldOwner && oldOwner !== host.id)) throw forbidden('This link belongs to another host.');
+    // Only a stored link has anything to move. A link that never reached the server may carry
+    // an id of another host's (a device's link of a handle someone else holds now): renaming it
+    // takes nothing of theirs, and the new id is checked as this host's below.
+    if (oldRow && (oldRow.host_id !== host.id || ((await ctx.handles.ownerOf(linkId)) ?? host.id) !== host.id)) {
+      throw forbidden('This link belongs to another host.');
+    }
     if (await store.get(newId)) throw conflict('A link with this id exists already.');
     const hostId = await hostHolding(req, reply, newId, true);
     if (!oldRow) {
       // The old link never reached the server (made offline, or a demo link): the renamed one is kept as new.
       const row = await store.upsert(newId, hostId, {});
       if (!row) throw conflict(`A host keeps at most ${MAX_LINKS_PER_HOST} links. Delete one first.`);
-      return { success: true, link: publicLink(row) };
+      // Made here, with nothing of the old link's: the page saves what it holds for it.
+      return { success: true, link: publicLink(row), created: true };
     }
     const result = await store.rename(linkId, newId, hostId);
     if (result === 'exists') throw conflict('A link with this id exists already.');

@@ -207,7 +207,7 @@ export class LinksController {
   private renameOnServer(from: string, to: string, undoOnRefusal: boolean): void {
     postJson(`/api/links/${encodeURIComponent(from)}/rename`, { id: to })
       .then(async (res) => {
-        if (res.ok) return;
+        if (res.ok) return this.priceOnServer(to, res);
         const reason = await errorOf(res);
         console.warn(`[DB] Rename of ${from} refused:`, reason);
         if (!undoOnRefusal || (res.status !== 403 && res.status !== 409)) return;
@@ -215,6 +215,19 @@ export class LinksController {
         this.ctx.showToast(`✕ ${from} kept: ${reason}`, '⚠️');
       })
       .catch((err) => console.warn('[DB] Rename not sent (offline):', err));
+  }
+
+  /**
+   * A link that never reached the server is made there by its rename, without a price: the
+   * price this device holds for it (and shows on its card) is saved too, so that callers pay it.
+   */
+  private async priceOnServer(id: string, renamed: Response): Promise<void> {
+    const local = getLinkPrice(id);
+    if (!local || local.price <= 0) return;
+    const answer = (await renamed.json().catch(() => null)) as { created?: unknown } | null;
+    if (answer?.created !== true) return;
+    const res = await postJson(`/api/links/${encodeURIComponent(id)}`, { price: local.price, currency: local.currency === 'USD' ? 'USD' : 'ZAR' }, 'PUT');
+    if (!res.ok) this.ctx.showToast(`✕ Price of tolvo.link/${id} not saved: ${await errorOf(res)}`, '⚠️');
   }
 
   private undoRename(current: string, original: string): void {
