@@ -16,20 +16,23 @@ import { InMemoryRegistry, RegistryUnavailable, type SignalingRegistry } from '.
 import { SignalingRelay } from './relay.js';
 import { Peer } from './testing.js';
 
-/** The in-memory registry, each answer held back a random few milliseconds. */
-function slowRegistry(): SignalingRegistry {
-  const inner = new InMemoryRegistry();
+/** The in-memory registry, each answer of a method held back as many milliseconds as `delay` says (none for 0). */
+function delayedRegistry(delay: (method: string | symbol) => number, inner = new InMemoryRegistry()): SignalingRegistry {
   return new Proxy(inner, {
     get(target, name, receiver) {
       const value = Reflect.get(target, name, receiver);
-      if (typeof value !== 'function') return value;
+      const ms = typeof value === 'function' ? delay(name) : 0;
+      if (!ms) return value;
       return async (...args: unknown[]) => {
-        await new Promise((r) => setTimeout(r, Math.random() * 8));
+        await new Promise((r) => setTimeout(r, ms));
         return value.apply(target, args);
       };
     },
   });
 }
+
+/** The in-memory registry, each answer held back a random few milliseconds. */
+const slowRegistry = () => delayedRegistry(() => Math.random() * 8);
 
 let cleanup: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -197,17 +200,7 @@ it.each([
 ])('on %s, a caller that closed while its request is still being taken off is not put through', async (_line, admission) => {
   // The caller's clean-up is slow to reach its request, so the host's answer gets there first.
   const inner = new InMemoryRegistry();
-  const registry = new Proxy(inner, {
-    get(target, name, receiver) {
-      const value = Reflect.get(target, name, receiver);
-      if (name !== 'requestsBy' || typeof value !== 'function') return value;
-      return async (...args: unknown[]) => {
-        await new Promise((r) => setTimeout(r, 300));
-        return value.apply(target, args);
-      };
-    },
-  });
-  const url = await slowRelay(registry, admission);
+  const url = await slowRelay(delayedRegistry((name) => (name === 'requestsBy' ? 300 : 0), inner), admission);
   const host = await Peer.open(url);
   host.send({ type: 'REGISTER_HOST', linkId: 'line', singleUse: false });
   await host.next('HOST_REGISTERED');

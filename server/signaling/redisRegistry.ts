@@ -104,10 +104,15 @@ end
 return out
 `;
 
-// Helpers the call request scripts share: taking a request's record with its index entries
-// (atomic inside a script, so whichever process asks first gets it), and counting live records.
+// Helpers the call request and session scripts share: taking a request's record with its
+// index entries (atomic inside a script, so whichever process asks first gets it), counting
+// live records, and writing a new request or session with its indexes.
 const REQUEST_HELPERS = `
 local P = '${P}'
+local function nowMs()
+  local now = redis.call('TIME')
+  return now[1] * 1000 + math.floor(now[2] / 1000)
+end
 local function take(id)
   local key = P .. 'req:' .. id
   local text = redis.call('GET', key)
@@ -126,6 +131,26 @@ local function live(ids)
   local n = 0
   for _, id in ipairs(ids) do n = n + redis.call('EXISTS', P .. 'req:' .. id) end
   return n
+end
+-- keys: the record, the link's, the caller's and its address's requests, the caller's
+-- process's sockets. The address's index is scored by expiry (from 'at', in ms).
+local function addRequest(keys, record, ttl, order, id, conn, at)
+  redis.call('SET', keys[1], record, 'PX', ttl)
+  redis.call('ZADD', keys[2], order, id)
+  redis.call('ZADD', keys[3], order, id)
+  redis.call('ZADD', keys[4], at + tonumber(ttl), id)
+  redis.call('SADD', keys[5], conn)
+  for i = 2, 4 do redis.call('PEXPIRE', keys[i], ttl) end
+end
+-- keys: the record, the host's and the caller's sessions, their processes' sockets.
+local function openSession(keys, record, ttl, order, id, hostConn, guestConn)
+  redis.call('SET', keys[1], record, 'PX', ttl)
+  redis.call('ZADD', keys[2], order, id)
+  redis.call('ZADD', keys[3], order, id)
+  redis.call('SADD', keys[4], hostConn)
+  redis.call('SADD', keys[5], guestConn)
+  redis.call('PEXPIRE', keys[2], ttl)
+  redis.call('PEXPIRE', keys[3], ttl)
 end
 `;
 
@@ -156,19 +181,13 @@ for _, id in ipairs(redis.call('ZRANGE', KEYS[3], 0, -1)) do
 end
 local replaced = {}
 for _, id in ipairs(mine) do table.insert(replaced, (take(id))) end
-local now = redis.call('TIME')
-local nowMs = now[1] * 1000 + math.floor(now[2] / 1000)
-redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', nowMs)
+local at = nowMs()
+redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', at)
 local bySocket, byAddress = live(redis.call('ZRANGE', KEYS[4], 0, -1)), redis.call('ZCARD', KEYS[5])
 if ARGV[4] == '' or #mine > 0 or bySocket >= tonumber(ARGV[9]) or onLink >= tonumber(ARGV[10]) or byAddress >= tonumber(ARGV[11]) then
   return {hosts, replaced, onLink, bySocket, byAddress, 0}
 end
-redis.call('SET', KEYS[6], ARGV[4], 'PX', ARGV[5])
-redis.call('ZADD', KEYS[3], ARGV[6], ARGV[7])
-redis.call('ZADD', KEYS[4], ARGV[6], ARGV[7])
-redis.call('ZADD', KEYS[5], nowMs + tonumber(ARGV[5]), ARGV[7])
-redis.call('SADD', KEYS[7], ARGV[2])
-for i = 3, 5 do redis.call('PEXPIRE', KEYS[i], ARGV[5]) end
+addRequest({KEYS[6], KEYS[3], KEYS[4], KEYS[5], KEYS[7]}, ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[2], at)
 local here = procOf(ARGV[2])
 for _, c in ipairs(hosts) do
   local p = procOf(c)
@@ -198,13 +217,8 @@ for _, id in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
     if gone or ARGV[2] == '' or (r.paymentId ~= nil and r.paymentId ~= cjson.null) then return {text, others, gone and 1 or 0, 0} end
     local hostProc = procOf(ARGV[1])
     local record = cjson.encode({sessionId = ARGV[2], linkId = r.linkId, hostConn = ARGV[1], guestConn = r.guestConn, hostId = ARGV[3]})
-    redis.call('SET', P .. 'sess:' .. ARGV[2], record, 'PX', ARGV[4])
-    for _, c in ipairs({ARGV[1], r.guestConn}) do
-      redis.call('ZADD', P .. 'conn:' .. c .. ':sess', ARGV[5], ARGV[2])
-      redis.call('PEXPIRE', P .. 'conn:' .. c .. ':sess', ARGV[4])
-    end
-    redis.call('SADD', P .. 'proc:' .. hostProc .. ':conns', ARGV[1])
-    redis.call('SADD', P .. 'proc:' .. proc .. ':conns', r.guestConn)
+    local keys = {P .. 'sess:' .. ARGV[2], P .. 'conn:' .. ARGV[1] .. ':sess', P .. 'conn:' .. r.guestConn .. ':sess', P .. 'proc:' .. hostProc .. ':conns', P .. 'proc:' .. proc .. ':conns'}
+    openSession(keys, record, ARGV[4], ARGV[5], ARGV[2], ARGV[1], r.guestConn)
     if proc ~= hostProc then redis.call('PUBLISH', P .. 'frames:' .. proc, cjson.encode({r.guestConn, ARGV[6]})) end
     return {text, others, 0, 1}
   end
@@ -215,14 +229,8 @@ return {'', others, 0, 0}
 // A new waiting request and its indexes, in one step. KEYS: the record, the link's, the
 // caller's and its address's requests, the caller's process's sockets.
 // ARGV: the record, its lifetime, its order, its id, the caller's socket.
-const ADD_REQUEST = `
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-redis.call('ZADD', KEYS[2], ARGV[3], ARGV[4])
-redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
-local now = redis.call('TIME')
-redis.call('ZADD', KEYS[4], now[1] * 1000 + math.floor(now[2] / 1000) + tonumber(ARGV[2]), ARGV[4])
-redis.call('SADD', KEYS[5], ARGV[5])
-for i = 2, 4 do redis.call('PEXPIRE', KEYS[i], ARGV[2]) end
+const ADD_REQUEST = `${REQUEST_HELPERS}
+addRequest(KEYS, ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], nowMs())
 return 1
 `;
 
@@ -230,14 +238,8 @@ return 1
 // already known closed (a caller closing later finds the session in its clean-up).
 // KEYS: the record, both ends' sessions, both ends' processes' sockets, the caller's closed
 // mark, its process's heartbeat. ARGV: the record, its lifetime, its order, its id, both ends.
-const OPEN_SESSION = `
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-redis.call('ZADD', KEYS[2], ARGV[3], ARGV[4])
-redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4])
-redis.call('SADD', KEYS[4], ARGV[5])
-redis.call('SADD', KEYS[5], ARGV[6])
-redis.call('PEXPIRE', KEYS[2], ARGV[2])
-redis.call('PEXPIRE', KEYS[3], ARGV[2])
+const OPEN_SESSION = `${REQUEST_HELPERS}
+openSession(KEYS, ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6])
 if redis.call('EXISTS', KEYS[6]) == 1 or redis.call('EXISTS', KEYS[7]) == 0 then return 1 end
 return 0
 `;

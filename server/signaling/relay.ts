@@ -11,7 +11,7 @@ import type { HostSessionRow } from '../store/sessions.js';
 import { sendIfOpen } from '../ws.js';
 import type { LinkOwnership } from './ownership.js';
 import { isDatabaseUnavailable } from '../store/postgres.js';
-import { RegistryUnavailable, type GuestInfo, type LiveSession, type PendingRequest, type SignalingRegistry } from './registry.js';
+import { RegistryUnavailable, type GuestInfo, type LiveSession, type PendingRequest, type SignalingRegistry, type WaitAtOnce } from './registry.js';
 import { coalesceWrites } from './coalesce.js';
 import { flatRelayText } from './json.js';
 import { checkSchema, MESSAGE_SCHEMAS } from './schemas.js';
@@ -135,8 +135,13 @@ export class SignalingRelay {
    */
   private readonly knownSessions = new Map<string, Map<string, { session: LiveSession; until: number }>>();
 
+  /** How many requests may wait on one socket, one link and from one address. */
+  private readonly requestBounds: WaitAtOnce['bounds'];
+
   constructor(private readonly deps: RelayDeps) {
-    const shortest = Math.min(deps.limits.idleTimeoutMs, deps.limits.unboundIdleMs);
+    const { limits } = deps;
+    this.requestBounds = { perSocket: limits.maxRequestsPerSocket, perLink: limits.maxRequestsPerLink, perAddress: limits.maxRequestsPerAddress };
+    const shortest = Math.min(limits.idleTimeoutMs, limits.unboundIdleMs);
     this.sweepTimer = setInterval(this.later(() => this.sweepIdle(), 'idle sweep failed'), Math.max(250, Math.min(30_000, shortest / 4)));
     this.sweepTimer.unref();
     const cluster = deps.registry.cluster;
@@ -387,7 +392,7 @@ export class SignalingRelay {
   // ---- call requests --------------------------------------------------------------
 
   private async onGuestTolvo(conn: Conn, linkId: string, payload: Payload): Promise<void> {
-    const { registry, limits, admission } = this.deps;
+    const { registry, admission } = this.deps;
     // Only sockets of the link's owner ring: a link expired or no longer its host's is dead.
     // One waiting request per caller on a link: a repeat from the same browser session (on
     // any of its sockets) or the same socket replaces the earlier one, and takes its payment over.
@@ -420,7 +425,7 @@ export class SignalingRelay {
     // A line that rings for free admits a request replacing none with no more to decide: such a
     // request waits, and rings the owner's sockets elsewhere, in the same registry step that finds them.
     const free = owner !== null && (!admission || (await admission.admitsFreely(linkId)));
-    const bounds = { perSocket: limits.maxRequestsPerSocket, perLink: limits.maxRequestsPerLink, perAddress: limits.maxRequestsPerAddress };
+    const bounds = this.requestBounds;
     const ringText = free ? JSON.stringify(incoming) : '';
     const place = await registry.placeRequest({
       linkId,
@@ -451,7 +456,7 @@ export class SignalingRelay {
       }
       return this.send(conn, { type: 'HOST_OFFLINE', linkId, message: 'The host is not online right now.' });
     }
-    const busy = place.bySocket >= limits.maxRequestsPerSocket || place.onLink >= limits.maxRequestsPerLink || place.byAddress >= limits.maxRequestsPerAddress;
+    const busy = place.bySocket >= bounds.perSocket || place.onLink >= bounds.perLink || place.byAddress >= bounds.perAddress;
     if (busy) for (const r of earlier) await this.releaseHold(r);
     const decision = busy
       ? ({ admitted: false, code: 'busy', message: 'Too many call requests are waiting.' } as const)
@@ -604,9 +609,7 @@ export class SignalingRelay {
         return;
       }
       // Opened for a caller of this process that has just closed; its own clean-up may have ended it.
-      if (!(await this.closeSession(sessionId))) return;
-      this.endStored(sessionId, 'Guest disconnected', 'GUEST');
-      this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId, message: 'The caller left before the call was answered.' });
+      if (await this.closeSession(sessionId)) this.callerLeftFirst(conn, linkId, sessionId);
       return;
     }
     const paid = !!guest && !!request.paymentId && !!this.deps.admission;
@@ -625,12 +628,7 @@ export class SignalingRelay {
       this.send(conn, { type: 'GUEST_DISCONNECTED', callerId: request.callerId, linkId, message: "The caller's payment no longer holds." });
       return;
     }
-    if (!guest) {
-      // The caller left between the request and the answer.
-      this.endStored(session.sessionId, 'Guest disconnected', 'GUEST');
-      this.send(conn, { type: 'GUEST_DISCONNECTED', linkId, sessionId: session.sessionId, message: 'The caller left before the call was answered.' });
-      return;
-    }
+    if (!guest) return this.callerLeftFirst(conn, linkId, sessionId);
     // Both ends may hear of the call while it is being written (steps keep their order, as above).
     const opened = registry.openSession(session);
     if (paid) {
@@ -658,6 +656,12 @@ export class SignalingRelay {
     }
     // A caller that closed while the call was being opened missed it in its own clean-up.
     if (this.isLocal(request.guestConn) ? !this.conns.has(request.guestConn) : guestGone) await this.endSession(request.guestConn, session, 'The caller disconnected.', 'GUEST_DISCONNECTED', true);
+  }
+
+  /** The caller left between its request and the answer: the recorded call ends, and the host hears why. */
+  private callerLeftFirst(host: Conn, linkId: string, sessionId: string): void {
+    this.endStored(sessionId, 'Guest disconnected', 'GUEST');
+    this.send(host, { type: 'GUEST_DISCONNECTED', linkId, sessionId, message: 'The caller left before the call was answered.' });
   }
 
   // ---- call sessions --------------------------------------------------------------
